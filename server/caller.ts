@@ -1,0 +1,65 @@
+// Who is calling: the role and JWT claims that a request carries, and running SQL as that caller so
+// that row-level security decides, as it does on a hosted project.
+import type { Database, Queryable } from './db/database.ts';
+import { type JwtClaims, verifyJwt } from './jwt.ts';
+
+export type Role = 'anon' | 'authenticated' | 'service_role';
+const ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
+
+export interface Caller {
+  role: Role;
+  claims: JwtClaims;
+  /** The bearer token as sent, for handlers that pass it on. */
+  token: string | null;
+}
+
+export interface Keys {
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+}
+
+export type CallerResult = { ok: true; caller: Caller } | { ok: false; status: 401; message: string };
+
+function bearer(value: string | null | undefined): string | null {
+  if (!value) return null;
+  const match = /^Bearer\s+(.+)$/i.exec(value.trim());
+  return match ? match[1].trim() : null;
+}
+
+/**
+ * Resolves the caller from `Authorization: Bearer …` (falling back to the `apikey` header).
+ * No token at all is `anon`; a token that is not one of the keys must be a valid JWT.
+ */
+export function resolveCaller(headers: Headers, keys: Keys): CallerResult {
+  const token = bearer(headers.get('authorization')) ?? headers.get('apikey')?.trim() ?? null;
+  if (!token) return { ok: true, caller: { role: 'anon', claims: { role: 'anon' }, token: null } };
+  if (token === keys.anonKey) return { ok: true, caller: { role: 'anon', claims: { role: 'anon' }, token } };
+  if (token === keys.serviceKey) {
+    return { ok: true, caller: { role: 'service_role', claims: { role: 'service_role' }, token } };
+  }
+  const check = verifyJwt(token, keys.jwtSecret);
+  if (!check.ok) {
+    return { ok: false, status: 401, message: check.reason === 'expired' ? 'JWT expired' : 'Invalid JWT' };
+  }
+  const role = check.claims.role;
+  if (typeof role !== 'string' || !ROLES.includes(role as Role)) {
+    return { ok: false, status: 401, message: 'JWT role is not allowed' };
+  }
+  return { ok: true, caller: { role: role as Role, claims: check.claims, token } };
+}
+
+/** Runs `fn` in one transaction with the caller's role and claims set for that transaction only. */
+export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(
+      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
+      [
+        caller.role,
+        JSON.stringify(caller.claims),
+        typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
+      ],
+    );
+    return fn(tx);
+  });
+}

@@ -1,0 +1,18 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  plugins: [react()],
+  server: {
+    // `npm run dev` talks to a local backend started separately with `node server/main.ts`.
+    proxy: { '/config.json': 'http://localhost:8080' },
+  },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'supabase/**/*.test.ts', 'e2e/**/*.test.ts'],
+    // supabase-js needs a global WebSocket, which Node 20 has only behind this flag.
+    execArgv: ['--experimental-websocket'],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+  },
+});
