@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import { type BackendOptions, createBackend, type RunningBackend } from './app.ts';
 import { memoryLogger } from './backend.ts';
 import { loadSettings, type ServerSettings } from './config.ts';
@@ -33,6 +34,25 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+async function createScratchDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `noravelt_test_${randomUUID().replaceAll('-', '')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(baseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
 export function testClient(url: string, key: string): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -50,8 +70,15 @@ export async function startTestBackend(
   // Data written to disk (storage objects, the mail outbox) goes to a folder of this run only.
   const dataDir = options.settings?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'noravelt-test-'));
   const ownsDataDir = options.settings?.dataDir === undefined;
-  const env = { DATABASE_URL: process.env.DATABASE_URL, ...options.env };
-  const settings = loadSettings(env, { inMemory: true, dataDir, ...options.settings });
+  const env = { ...options.env };
+  // On PostgreSQL each test file gets a database of its own, dropped at the end.
+  const scratch = process.env.DATABASE_URL ? await createScratchDatabase(process.env.DATABASE_URL) : null;
+  const settings = loadSettings(env, {
+    inMemory: true,
+    dataDir,
+    databaseUrl: scratch?.url ?? null,
+    ...options.settings,
+  });
   const log = memoryLogger();
   const running = await createBackend({ ...options, settings, log: options.log ?? log });
   const server = serve({ fetch: running.app.fetch, port: 0, hostname: '127.0.0.1' });
@@ -92,6 +119,7 @@ export async function startTestBackend(
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
       await running.close();
+      await scratch?.drop();
       if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
