@@ -1,0 +1,137 @@
+// A phone for tests: memory storage, recorded speech and exits, and app events the test raises.
+import type { NativeAlarmDetail } from './app-events.ts';
+import type { Platform } from './index.ts';
+import type { Position } from './location.ts';
+import { memoryStorage } from './storage.ts';
+
+export interface FakePlatform extends Platform {
+  storage: ReturnType<typeof memoryStorage>;
+  launchStorage: ReturnType<typeof memoryStorage>;
+  spoken: string[];
+  exits: number;
+  nativePreferences: Map<string, string>;
+  opened: string[];
+  pressBack(): void;
+  openUrl(url: string): void;
+  raiseNativeAlarm(detail: NativeAlarmDetail): void;
+  setPosition(position: Position | null): void;
+  setBattery(level: number | null): void;
+}
+
+export function createFakePlatform(
+  options: {
+    isNative?: boolean;
+    storage?: Record<string, string>;
+    launchStorage?: Record<string, string>;
+  } = {},
+): FakePlatform {
+  const backHandlers = new Set<() => void>();
+  const urlHandlers = new Set<(url: string) => void>();
+  const alarmHandlers = new Set<(detail: NativeAlarmDetail) => void>();
+  const nativePrefs = new Map<string, string>();
+  let position: Position | null = null;
+  let batteryLevel: number | null = null;
+  const subscribe =
+    <T>(set: Set<T>) =>
+    (handler: T) => {
+      set.add(handler);
+      return () => {
+        set.delete(handler);
+      };
+    };
+
+  const fake: FakePlatform = {
+    isNative: options.isNative ?? true,
+    storage: memoryStorage(options.storage),
+    launchStorage: memoryStorage(options.launchStorage),
+    spoken: [],
+    exits: 0,
+    nativePreferences: nativePrefs,
+    opened: [],
+    preferences: {
+      set: async (key, value) => {
+        if (fake.isNative) nativePrefs.set(key, value);
+      },
+      remove: async (key) => {
+        nativePrefs.delete(key);
+      },
+    },
+    appEvents: {
+      onBackButton: subscribe(backHandlers),
+      onUrlOpen: subscribe(urlHandlers),
+      onNativeAlarm: subscribe(alarmHandlers),
+      exitApp: () => {
+        fake.exits += 1;
+      },
+    },
+    speech: {
+      speak: (text) => {
+        fake.spoken.push(text);
+      },
+      cancel: () => {},
+    },
+    recognition: {
+      isAvailable: async () => false,
+      ensurePermission: async () => false,
+      start: (_options, handlers) => {
+        handlers.onError('not-available');
+        handlers.onEnd();
+        return () => {};
+      },
+    },
+    browser: {
+      open: async (url, onClosed) => {
+        fake.opened.push(url);
+        onClosed?.();
+      },
+      openExternal: (url) => {
+        fake.opened.push(url);
+      },
+    },
+    location: {
+      currentPosition: async () => {
+        if (!position) throw new Error('no position');
+        return position;
+      },
+      watch: (_filter, onPosition, onError) => {
+        if (position) onPosition(position);
+        else onError(new Error('no position'));
+        return () => {};
+      },
+    },
+    battery: { level: async () => batteryLevel },
+    motion: { isAvailable: () => false, onAcceleration: () => () => {} },
+    recorder: {
+      isAvailable: () => false,
+      start: async () => {
+        throw new Error('no recorder');
+      },
+      stop: async () => {
+        throw new Error('no recorder');
+      },
+    },
+    share: { shareFile: async () => {} },
+    dialler: {
+      callLink: (number) => `tel:${number}`,
+      call: (number) => {
+        fake.opened.push(`tel:${number}`);
+      },
+    },
+    pressBack: () => {
+      for (const handler of [...backHandlers]) handler();
+    },
+    openUrl: (url) => {
+      for (const handler of [...urlHandlers]) handler(url);
+    },
+    raiseNativeAlarm: (detail) => {
+      for (const handler of [...alarmHandlers]) handler(detail);
+    },
+    setPosition: (p) => {
+      position = p;
+    },
+    setBattery: (level) => {
+      batteryLevel = level;
+    },
+  };
+  return fake;
+}

@@ -1,0 +1,18 @@
+// The phone shell's services. Services without a plug-in in this build use the WebView's own
+// browser interfaces, which the shell's WebView provides.
+
+import type { Platform } from '../index.ts';
+import { createWebPlatform } from '../web/index.ts';
+import { nativeAppEvents } from './app-events.ts';
+import { nativeBrowser } from './browser.ts';
+import { nativePreferences } from './preferences.ts';
+
+export function createNativePlatform(): Platform {
+  return {
+    ...createWebPlatform(),
+    isNative: true,
+    appEvents: nativeAppEvents,
+    preferences: nativePreferences,
+    browser: nativeBrowser,
+  };
+}

@@ -1,0 +1,18 @@
+import type { BatteryService } from '../battery.ts';
+
+interface BatteryManagerLike {
+  level: number;
+}
+
+export const webBattery: BatteryService = {
+  async level() {
+    const nav = navigator as Navigator & { getBattery?: () => Promise<BatteryManagerLike> };
+    if (typeof nav.getBattery !== 'function') return null;
+    try {
+      const battery = await nav.getBattery();
+      return Math.round(battery.level * 100);
+    } catch {
+      return null;
+    }
+  },
+};
