@@ -2,6 +2,7 @@
 export {
   type DoseAmount,
   doseLabel,
+  inDaysLabel,
   isJednostka,
   JEDNOSTKI,
   type Jednostka,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   doseLabel,
+  inDaysLabel,
   JEDNOSTKI,
   moodLabel,
   privacyUrl,
@@ -89,6 +90,20 @@ describe('moodLabel', () => {
     expect(moodLabel(null)).toBe('');
     setLanguage('ar');
     expect(moodLabel('Bardzo źle')).toBe('سيئ جدًا');
+  });
+});
+
+describe('inDaysLabel', () => {
+  it.each<[number, string, string]>([
+    [0, 'pl', 'Dzisiaj! 🎂'],
+    [1, 'pl', 'Za 1 dzień'],
+    [7, 'pl', 'Za 7 dni'],
+    [364, 'pl', 'Za 364 dni'],
+    [1, 'en', 'In 1 day'],
+    [3, 'en', 'In 3 days'],
+    [2, 'ar', 'بعد 2 أيام'],
+  ])('reads %i days in %s as %j', (days, lang, text) => {
+    expect(inDaysLabel(days, lang)).toBe(text);
   });
 });
 

@@ -64,6 +64,12 @@ export function moodLabel(word: string | null | undefined, lang: Lang = getLangu
   return key ? translate(lang, key) : word;
 }
 
+/** The count line of a yearly date: "Dzisiaj! 🎂" on the day, else "Za {n} dzień" for 1 and "Za {n} dni" beyond. */
+export function inDaysLabel(days: number, lang: Lang = getLanguage()): string {
+  if (days === 0) return translate(lang, 'dzisiaj_urodziny');
+  return translate(lang, 'za_dni', { n: days, jednostka: translate(lang, days === 1 ? 'dzien' : 'dni') });
+}
+
 // The product website is a runtime setting; the app's start hands it over with setWebsite.
 let website = '';
 
