@@ -126,7 +126,7 @@ create policy druga_weryfikacja_usuwanie on public.profile as restrictive for de
 -- opiekun_krag: members see the circle's caregivers; a caregiver changes and removes only their own
 -- entry, and creates one directly only for a circle they made (otherwise: dolacz_jako_opiekun).
 create policy czlonkowie_czytaja on public.opiekun_krag for select to authenticated
-  using (krag_id in (select public.moje_kregi()));
+  using (opiekun_id = (select auth.uid()) or krag_id in (select public.moje_kregi()));
 create policy tworca_kregu_dolacza on public.opiekun_krag for insert to authenticated
   with check (
     opiekun_id = (select auth.uid())
