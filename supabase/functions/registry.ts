@@ -2,6 +2,7 @@
 // handlers a hosted project runs, given the local backend's address, keys and settings, its push
 // relay and its mailer.
 import type { Backend, FunctionHandler } from '../../server/backend.ts';
+import { functionEnv } from '../../server/functions.ts';
 import { sendMail } from '../../server/mail.ts';
 import type { FunctionEnv } from './_shared/env.ts';
 import type { LocalPushRelay } from './_shared/push.ts';
@@ -29,12 +30,9 @@ export function localFunctionEnv(
   request: Request,
   extra: Record<string, string | undefined> = {},
 ): FunctionEnv {
-  const url = backend.settings.publicUrl ?? new URL(request.url).origin;
   return {
     ...extra,
-    SUPABASE_URL: url.replace(/\/+$/, ''),
-    SUPABASE_ANON_KEY: backend.anonKey,
-    SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
+    ...functionEnv(backend, request),
     NORAVELT_FIREBASE_SERVICE_ACCOUNT: backend.settings.firebaseServiceAccount ?? undefined,
   };
 }
