@@ -12,6 +12,10 @@ export interface Backend {
   /** Server functions by name, called at /functions/v1/<name>. */
   functions: Map<string, FunctionHandler>;
   log: Logger;
+  /** The clock the auth service reads (expiries, limits); tests replace it. Defaults to the real time. */
+  now?: () => Date;
+  /** bcrypt cost for new password hashes; tests lower it to stay fast. Defaults to 10. */
+  passwordHashCost?: number;
 }
 
 export interface Logger {

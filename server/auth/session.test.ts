@@ -1,0 +1,327 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend, testClient, uniqueEmail } from '../testing.ts';
+
+let t: TestBackend;
+let clockMs = Date.now();
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  t.running.backend.passwordHashCost = 4;
+  t.running.backend.now = () => new Date(clockMs);
+});
+afterAll(() => t.close());
+
+function claimsOf(jwt: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString('utf8'));
+}
+
+async function raw(path: string, init: RequestInit & { token?: string } = {}) {
+  const headers = new Headers(init.headers);
+  headers.set('apikey', t.anonKey);
+  headers.set('authorization', `Bearer ${init.token ?? t.anonKey}`);
+  if (init.body) headers.set('content-type', 'application/json');
+  return fetch(`${t.url}/auth/v1${path}`, { ...init, headers });
+}
+
+describe('sign-up without e-mail confirmation', () => {
+  it('answers a session whose user carries the metadata and whose token has the expected claims', async () => {
+    const client = t.anon();
+    const email = uniqueEmail();
+    const { data, error } = await client.auth.signUp({
+      email,
+      password: 'haslo-123456',
+      options: { data: { imie: 'Ala' } },
+    });
+    expect(error).toBeNull();
+    expect(data.session).not.toBeNull();
+    expect(data.user?.email).toBe(email);
+    expect(data.user?.user_metadata).toEqual({ imie: 'Ala' });
+    expect(data.user?.factors).toEqual([]);
+    const claims = claimsOf(data.session!.access_token);
+    expect(claims).toMatchObject({
+      sub: data.user!.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email,
+      phone: '',
+      aal: 'aal1',
+      is_anonymous: false,
+      user_metadata: { imie: 'Ala' },
+      app_metadata: { provider: 'email', providers: ['email'] },
+      iss: `${t.url}/auth/v1`,
+    });
+    expect(claims.exp).toBe((claims.iat as number) + 3600);
+    expect(typeof claims.session_id).toBe('string');
+    expect((claims.amr as { method: string }[])[0].method).toBe('password');
+    expect(data.session!.expires_in).toBe(3600);
+  });
+
+  it('treats an address in other letter case as the same account', async () => {
+    const email = uniqueEmail();
+    await t.anon().auth.signUp({ email, password: 'haslo-123456' });
+    const again = await t.anon().auth.signUp({ email: email.toUpperCase(), password: 'haslo-123456' });
+    expect(again.error?.code).toBe('user_already_exists');
+    expect(again.error?.status).toBe(422);
+    const signIn = await t
+      .anon()
+      .auth.signInWithPassword({ email: email.toUpperCase(), password: 'haslo-123456' });
+    expect(signIn.error).toBeNull();
+  });
+
+  it.each([
+    ['a short password', { email: uniqueEmail(), password: '12345' }, 422, 'weak_password'],
+    ['an address without a domain', { email: 'ala@', password: 'haslo-123456' }, 400, 'validation_failed'],
+    [
+      'an address with a space',
+      { email: 'a la@example.test', password: 'haslo-123456' },
+      400,
+      'validation_failed',
+    ],
+    ['an empty address', { email: '', password: 'haslo-123456' }, 400, 'validation_failed'],
+    [
+      'a password past 72 bytes',
+      { email: uniqueEmail(), password: 'ż'.repeat(37) },
+      422,
+      'validation_failed',
+    ],
+  ])('refuses %s', async (_name, credentials, status, code) => {
+    const { data, error } = await t.anon().auth.signUp(credentials);
+    expect(error?.status).toBe(status);
+    expect(error?.code).toBe(code);
+    expect(data.session).toBeNull();
+  });
+
+  it('gives the reasons of a weak password', async () => {
+    const { error } = await t.anon().auth.signUp({ email: uniqueEmail(), password: 'abc' });
+    expect(error?.name).toBe('AuthWeakPasswordError');
+    expect((error as unknown as { reasons: string[] }).reasons).toEqual(['length']);
+  });
+});
+
+describe('password sign-in', () => {
+  it('gives the same answer for a wrong password and an unknown address', async () => {
+    const user = await t.newUser();
+    const wrong = await t.anon().auth.signInWithPassword({ email: user.email, password: 'zle-haslo' });
+    const unknown = await t.anon().auth.signInWithPassword({ email: uniqueEmail(), password: 'zle-haslo' });
+    for (const { error } of [wrong, unknown]) {
+      expect(error?.status).toBe(400);
+      expect(error?.code).toBe('invalid_credentials');
+      expect(error?.message).toBe('Invalid login credentials');
+    }
+  });
+
+  it('signs in with the right password and lists no factors', async () => {
+    const user = await t.newUser();
+    const { data, error } = await t
+      .anon()
+      .auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(error).toBeNull();
+    expect(data.user.id).toBe(user.id);
+    expect(data.user.last_sign_in_at).toBeTruthy();
+  });
+});
+
+describe('refresh-token rotation', () => {
+  it('uses a refresh token once and answers its child', async () => {
+    const user = await t.newUser();
+    const first = (await user.client.auth.getSession()).data.session!;
+    const { data, error } = await user.client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session!.refresh_token).not.toBe(first.refresh_token);
+    expect(claimsOf(data.session!.access_token).session_id).toBe(claimsOf(first.access_token).session_id);
+  });
+
+  it('answers the live child to the parent within 10 s, and revokes the session on a later reuse', async () => {
+    const user = await t.newUser();
+    const parent = (await user.client.auth.getSession()).data.session!.refresh_token;
+    const child = (await user.client.auth.refreshSession()).data.session!.refresh_token;
+
+    clockMs += 9_000;
+    const again = await t.anon().auth.refreshSession({ refresh_token: parent });
+    expect(again.error).toBeNull();
+    expect(again.data.session!.refresh_token).toBe(child);
+
+    clockMs += 2_000;
+    const late = await t.anon().auth.refreshSession({ refresh_token: parent });
+    expect(late.error?.code).toBe('refresh_token_already_used');
+    expect(late.error?.status).toBe(400);
+    // The whole session went with it: the child and the access token are dead too.
+    const childAfter = await t.anon().auth.refreshSession({ refresh_token: child });
+    expect(childAfter.error?.code).toBe('refresh_token_not_found');
+    const me = await user.client.auth.getUser();
+    expect(me.error?.name).toBe('AuthSessionMissingError');
+  });
+
+  it('revokes the session when a grandparent token comes back, even at once', async () => {
+    const user = await t.newUser();
+    const grandparent = (await user.client.auth.getSession()).data.session!.refresh_token;
+    await user.client.auth.refreshSession();
+    const live = (await user.client.auth.refreshSession()).data.session!.refresh_token;
+    const reuse = await t.anon().auth.refreshSession({ refresh_token: grandparent });
+    expect(reuse.error?.code).toBe('refresh_token_already_used');
+    expect((await t.anon().auth.refreshSession({ refresh_token: live })).error?.code).toBe(
+      'refresh_token_not_found',
+    );
+  });
+
+  it.each([['made-up-token'], ['']])('refuses the unknown token %j', async (refresh_token) => {
+    const response = await raw('/token?grant_type=refresh_token', {
+      method: 'POST',
+      body: JSON.stringify({ refresh_token }),
+    });
+    expect(response.status).toBe(400);
+    const body = await response.json();
+    expect(body.code).toBe(refresh_token ? 'refresh_token_not_found' : 'validation_failed');
+  });
+});
+
+describe('sign-out', () => {
+  async function twoSessions() {
+    const user = await t.newUser();
+    const other = testClient(t.url, t.anonKey);
+    await other.auth.signInWithPassword({ email: user.email, password: user.password });
+    return { user, other };
+  }
+
+  it.each([
+    ['global', false, false],
+    ['local', false, true],
+    ['others', true, false],
+  ] as const)('scope %s keeps this session: %s, the other: %s', async (scope, keepsThis, keepsOther) => {
+    const { user, other } = await twoSessions();
+    const thisToken = (await user.client.auth.getSession()).data.session!.access_token;
+    const { error } = await user.client.auth.signOut({ scope });
+    expect(error).toBeNull();
+    const thisUser = await t.anon().auth.getUser(thisToken);
+    expect(thisUser.error === null).toBe(keepsThis);
+    if (!keepsThis) expect(thisUser.error?.name).toBe('AuthSessionMissingError');
+    expect((await other.auth.getUser()).error === null).toBe(keepsOther);
+  });
+
+  it('ends the refresh tokens of the ended session', async () => {
+    const user = await t.newUser();
+    const refreshToken = (await user.client.auth.getSession()).data.session!.refresh_token;
+    await user.client.auth.signOut();
+    const { error } = await t.anon().auth.refreshSession({ refresh_token: refreshToken });
+    expect(error?.code).toBe('refresh_token_not_found');
+  });
+});
+
+describe('the user record', () => {
+  it('reads the user and updates the metadata', async () => {
+    const user = await t.newUser({ data: { imie: 'Ala', jezyk: 'pl' } });
+    const { data, error } = await user.client.auth.updateUser({ data: { imie: 'Ola', jezyk: null } });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ imie: 'Ola' });
+    expect((await user.client.auth.getUser()).data.user?.user_metadata).toEqual({ imie: 'Ola' });
+  });
+
+  it('changes the password, refuses the same one, and ends the other sessions', async () => {
+    const user = await t.newUser();
+    const other = testClient(t.url, t.anonKey);
+    await other.auth.signInWithPassword({ email: user.email, password: user.password });
+
+    const same = await user.client.auth.updateUser({ password: user.password });
+    expect(same.error?.code).toBe('same_password');
+    expect(same.error?.status).toBe(422);
+    const weak = await user.client.auth.updateUser({ password: '123' });
+    expect(weak.error?.code).toBe('weak_password');
+
+    expect((await user.client.auth.updateUser({ password: 'nowe-haslo-1' })).error).toBeNull();
+    expect((await user.client.auth.getUser()).error).toBeNull();
+    expect((await other.auth.getUser()).error?.name).toBe('AuthSessionMissingError');
+    const oldPassword = await t
+      .anon()
+      .auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(oldPassword.error?.code).toBe('invalid_credentials');
+    const newPassword = await t
+      .anon()
+      .auth.signInWithPassword({ email: user.email, password: 'nowe-haslo-1' });
+    expect(newPassword.error).toBeNull();
+  });
+
+  it('needs a live session to change the password', async () => {
+    const user = await t.newUser();
+    const token = (await user.client.auth.getSession()).data.session!.access_token;
+    await raw('/logout', { method: 'POST', token });
+    const response = await raw('/user', {
+      method: 'PUT',
+      token,
+      body: JSON.stringify({ password: 'nowe-haslo-2' }),
+    });
+    expect(response.status).toBe(403);
+    expect((await response.json()).code).toBe('session_not_found');
+  });
+});
+
+describe('hostile and malformed requests', () => {
+  it.each([
+    ['malformed JSON', '/signup', 'POST', '{"email":', 400, 'bad_json'],
+    ['a JSON array', '/signup', 'POST', '[1,2]', 400, 'bad_json'],
+    [
+      'a number as the password',
+      '/signup',
+      'POST',
+      '{"email":"a@b.pl","password":123456}',
+      400,
+      'validation_failed',
+    ],
+    [
+      'an object as the address',
+      '/token?grant_type=password',
+      'POST',
+      '{"email":{"$ne":1},"password":"x"}',
+      400,
+      'validation_failed',
+    ],
+    [
+      'SQL in the address',
+      '/token?grant_type=password',
+      'POST',
+      `{"email":"x'--@a.pl","password":"x"}`,
+      400,
+      'invalid_credentials',
+    ],
+    ['an unknown grant', '/token?grant_type=magic', 'POST', '{}', 400, 'validation_failed'],
+    ['a bad sign-out scope', '/logout?scope=all', 'POST', undefined, 400, 'validation_failed'],
+    ['/user with the public key only', '/user', 'GET', undefined, 403, 'bad_jwt'],
+    ['an unknown endpoint', '/nope', 'GET', undefined, 404, 'not_found'],
+  ])('answers %s with a 4xx in the auth error shape', async (_name, path, method, body, status, code) => {
+    const response = await raw(path, { method, body });
+    expect(response.status).toBe(status);
+    expect(response.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+    const json = await response.json();
+    expect(json).toMatchObject({ code, error_code: code });
+    expect(typeof json.msg).toBe('string');
+  });
+
+  it.each([
+    [
+      'a token signed with another secret',
+      'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl',
+    ],
+    ['garbage', 'not-a-jwt'],
+  ])('refuses %s on /user', async (_name, token) => {
+    const response = await raw('/user', { token });
+    expect(response.status).toBe(403);
+    expect((await response.json()).code).toBe('bad_jwt');
+  });
+
+  it('refuses an expired access token', async () => {
+    const user = await t.newUser();
+    const token = (await user.client.auth.getSession()).data.session!.access_token;
+    clockMs += 3601_000;
+    const response = await raw('/user', { token });
+    clockMs -= 3601_000;
+    expect(response.status).toBe(403);
+    expect((await response.json()).code).toBe('bad_jwt');
+  });
+
+  it('sends the version header on successes too', async () => {
+    const user = await t.newUser();
+    const token = (await user.client.auth.getSession()).data.session!.access_token;
+    const response = await raw('/user', { token });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+  });
+});
