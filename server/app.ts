@@ -10,6 +10,7 @@ import { loadSettings, type ServerSettings } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { prepareDatabase } from './db/migrate.ts';
 import { functionRoutes } from './functions.ts';
+import { startDoseJob } from './jobs.ts';
 import { makeApiKeys } from './jwt.ts';
 import { configRoute } from './public-config.ts';
 import { restRoutes } from './rest/routes.ts';
@@ -37,6 +38,8 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
   });
   const applied = await prepareDatabase(db);
   if (applied.length > 0) log.info(`Applied migrations: ${applied.join(', ')}`);
+  // Doses of the current day, made at start and every 15 minutes (pg_cron does this when hosted).
+  const doseJob = startDoseJob(db, log);
 
   const { anonKey, serviceKey } = makeApiKeys(settings.jwtSecret);
   const backend: Backend = {
@@ -88,6 +91,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
     app,
     backend,
     async close() {
+      await doseJob.stop();
       await db.close();
     },
   };
