@@ -1,0 +1,387 @@
+// The application root: owns the signed-in user, the profile values, the circle, the current screen
+// and the device preferences, and shows exactly one screen at a time.
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
+import {
+  Component,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { applyLanguage, type Jezyk, tr } from '../i18n/index.ts';
+import type { Platform } from '../platform/index.ts';
+import { resetLinkTokens } from './deep-link.ts';
+import { EmptyPage } from './EmptyPage.tsx';
+import { featureOperation, screenComponent } from './feature-modules.ts';
+import { EMPTY_HISTORY, pressBack, recordScreen } from './history.ts';
+import { saveNavState } from './nav-state.ts';
+import { PanelFrame } from './PanelFrame.tsx';
+import {
+  NARRATOR_KEY,
+  NATIVE_CIRCLE_KEY,
+  readDevicePreferences,
+  isSplashWanted as readSplashWanted,
+  SPLASH_KEY,
+  TEXT_SIZE_KEY,
+  THEME_KEY,
+  writeDeviceKey,
+} from './preferences.ts';
+import { tapText as readTap } from './read-tap.ts';
+import { type RootActions, RootContext, type RootContextValue } from './root-context.ts';
+import { initialRootState, type RootState, SIGNED_OUT_VALUES } from './root-state.ts';
+import { routeSignedInUser } from './routing.ts';
+import { Splash } from './Splash.tsx';
+import { screenProps } from './screen-props.ts';
+import { announcement, componentName, displayName as displayNameOf, type ScreenName } from './screens.ts';
+import { fontFor, paletteFor } from './theme.ts';
+import { loadWardList } from './ward-entries.ts';
+
+export const SPLASH_MS = 4000;
+
+const notifyCaregivers = featureOperation('notifyCaregivers');
+const sendVideoInvitation = featureOperation('sendVideoInvitation');
+const requestWardLocation = featureOperation('requestWardLocation');
+const playSiren = featureOperation('playSiren');
+const computeAlertBadges = featureOperation('computeAlertBadges');
+const startVoiceCommand = featureOperation('startVoiceCommand');
+
+/** A screen that fails to load or draw shows the empty page instead of taking the app down. */
+class ScreenBoundary extends Component<{ children: ReactNode; fallback: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  componentDidCatch(error: unknown) {
+    console.error('Błąd ekranu:', error);
+  }
+  render() {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+export interface ScreenRouterProps {
+  platform: Platform;
+  supabase: SupabaseClient;
+}
+
+export function ScreenRouter({ platform, supabase }: ScreenRouterProps) {
+  const [isSplashWanted] = useState(() => readSplashWanted(platform.launchStorage));
+  const [state, setState] = useState<RootState>(() =>
+    initialRootState(readDevicePreferences(platform.storage)),
+  );
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const historyRef = useRef(EMPTY_HISTORY);
+  const routeSeq = useRef(0);
+  const delayRef = useRef<Promise<void> | null>(null);
+
+  const update = useCallback((patch: Partial<RootState>) => setState((s) => ({ ...s, ...patch })), []);
+  const setScreen = useCallback((screen: ScreenName) => update({ screen }), [update]);
+
+  // Decided once per root: 4 s on the first start of a launch, else none.
+  const splashDelay = useCallback(() => {
+    if (!delayRef.current) {
+      delayRef.current = new Promise((resolve) => setTimeout(resolve, isSplashWanted ? SPLASH_MS : 0));
+      writeDeviceKey(platform.launchStorage, SPLASH_KEY, 'tak');
+    }
+    return delayRef.current;
+  }, [isSplashWanted, platform]);
+
+  const wardListSink = useMemo(
+    () => ({
+      setWardEntries: (wardEntries: RootState['wardEntries']) => update({ wardEntries }),
+      setWardAvatars: (wardAvatars: Record<string, string>) => update({ wardAvatars }),
+      startAlertBadges: (entries: RootState['wardEntries']) => {
+        computeAlertBadges(entries).then((ids) => {
+          if (Array.isArray(ids)) update({ alertSet: ids.map(String) });
+        });
+      },
+    }),
+    [update],
+  );
+  const loadWards = useCallback(
+    (caregiverId: string) => loadWardList(supabase, caregiverId, wardListSink),
+    [supabase, wardListSink],
+  );
+
+  const checkTwoStep = useCallback(async () => {
+    const { data, error } = await supabase.auth.mfa.getAuthenticatorAssuranceLevel();
+    if (error) {
+      console.error('Błąd sprawdzania weryfikacji dwuetapowej:', error.message);
+      return;
+    }
+    if (data.nextLevel === 'aal2' && data.nextLevel !== data.currentLevel) update({ twoStepPending: true });
+  }, [supabase, update]);
+
+  const checkTwoStepStatus = useCallback(() => {
+    supabase.auth.mfa.listFactors().then(({ data, error }) => {
+      if (error) console.error('Błąd odczytu weryfikacji dwuetapowej:', error.message);
+      else update({ twoStepEnabled: data.totp.some((factor) => factor.status === 'verified') });
+    });
+  }, [supabase, update]);
+
+  const runRouting = useCallback(
+    async (user: { id: string }) => {
+      const seq = ++routeSeq.current;
+      const outcome = await routeSignedInUser(
+        {
+          db: supabase,
+          storage: platform.storage,
+          loadWardList: loadWards,
+          applyLanguage,
+          startTwoStepCheck: checkTwoStepStatus,
+        },
+        user,
+      );
+      await splashDelay();
+      // A later routing run, or a sign-out, supersedes this one.
+      if (seq !== routeSeq.current) return;
+      setState((s) => ({
+        ...s,
+        ...outcome.patch,
+        screen: s.isPasswordRecovery ? 'reset_hasla' : outcome.screen,
+      }));
+    },
+    [supabase, platform, loadWards, checkTwoStepStatus, splashDelay],
+  );
+
+  const adoptSession = useCallback(
+    (session: Session) => {
+      update({ user: { id: session.user.id, email: session.user.email ?? null } });
+      checkTwoStep();
+      runRouting(session.user).catch((error) => console.error('Błąd routingu:', error));
+    },
+    [update, checkTwoStep, runRouting],
+  );
+
+  const showSignedOut = useCallback(() => {
+    routeSeq.current += 1;
+    update({ ...SIGNED_OUT_VALUES, user: null, isPasswordRecovery: false, screen: 'logowanie' });
+  }, [update]);
+
+  // Start: the stored session after the splash delay, then every session notification.
+  useEffect(() => {
+    let isActive = true;
+    const delay = splashDelay();
+    supabase.auth.getSession().then(async ({ data }) => {
+      await delay;
+      if (!isActive) return;
+      if (data.session) adoptSession(data.session);
+      else showSignedOut();
+    });
+    const { data: subscription } = supabase.auth.onAuthStateChange((event, session) => {
+      // The start-up read above covers the first session.
+      if (event === 'INITIAL_SESSION') return;
+      // The client must not be called back from inside its own notification.
+      setTimeout(() => {
+        if (!isActive) return;
+        if (session) adoptSession(session);
+        else showSignedOut();
+      }, 0);
+    });
+    return () => {
+      isActive = false;
+      subscription.subscription.unsubscribe();
+    };
+  }, [supabase, splashDelay, adoptSession, showSignedOut]);
+
+  // The page background follows the theme.
+  const T = paletteFor(state.theme);
+  const font = fontFor(state.textSize);
+  useEffect(() => {
+    document.body.style.background = T.tlo;
+    document.body.style.margin = '0';
+  }, [T.tlo]);
+
+  // History of screens for the back button.
+  useEffect(() => {
+    historyRef.current = recordScreen(historyRef.current, state.screen);
+  }, [state.screen]);
+
+  useEffect(
+    () =>
+      platform.appEvents.onBackButton(() => {
+        const outcome = pressBack(historyRef.current, stateRef.current.screen);
+        if (outcome.kind === 'exit') {
+          platform.appEvents.exitApp();
+          return;
+        }
+        historyRef.current = outcome.history;
+        setScreen(outcome.screen);
+      }),
+    [platform, setScreen],
+  );
+
+  // The password-reset link (phone shell).
+  useEffect(
+    () =>
+      platform.appEvents.onUrlOpen((url) => {
+        const tokens = resetLinkTokens(url);
+        if (!tokens) return;
+        update({ isPasswordRecovery: true });
+        supabase.auth
+          .setSession({ access_token: tokens.accessToken, refresh_token: tokens.refreshToken })
+          .then(({ error }) => {
+            if (error) {
+              console.error('Błąd linku resetującego:', error.message);
+              update({ isPasswordRecovery: false });
+              return;
+            }
+            setScreen('reset_hasla');
+          });
+      }),
+    [platform, supabase, update, setScreen],
+  );
+
+  // An incoming alarm raised by the phone's native side; it carries no circle id.
+  useEffect(
+    () =>
+      platform.appEvents.onNativeAlarm((detail) => {
+        playSiren();
+        update({
+          incomingAlarm: {
+            tytul: detail.tytul || tr('alerty_sos'),
+            wiadomosc: detail.wiadomosc || '',
+            kragId: null,
+          },
+        });
+      }),
+    [platform, update],
+  );
+
+  // The persisted navigation state.
+  useEffect(() => {
+    saveNavState(platform.storage, {
+      ekran: state.screen,
+      kragId: state.kragId,
+      aktywnyKragId: state.activeEntry ? String(state.activeEntry.krag_id) : null,
+      aktywnyKragPelny: state.activeEntry,
+      nowyKod: state.kod,
+    });
+  }, [platform, state.screen, state.kragId, state.activeEntry, state.kod]);
+
+  // The ward's circle for the phone's native side.
+  useEffect(() => {
+    const write =
+      state.role === 'osoba' && state.kragId
+        ? platform.preferences.set(NATIVE_CIRCLE_KEY, state.kragId)
+        : platform.preferences.remove(NATIVE_CIRCLE_KEY);
+    write.catch((error) => console.error('Błąd zapisu ustawień natywnych:', error));
+  }, [platform, state.role, state.kragId]);
+
+  const displayName = displayNameOf(state.imie, state.user?.email);
+  const speak = useCallback((text: string) => platform.speech.speak(text), [platform]);
+
+  // Narrator: announce each screen, and the current one when switched on.
+  const announceRef = useRef({ displayName, pseudonim: state.activeEntry?.pseudonim });
+  announceRef.current = { displayName, pseudonim: state.activeEntry?.pseudonim };
+  useEffect(() => {
+    if (!state.narrator) return;
+    const text = announcement(state.screen, announceRef.current);
+    if (text) speak(text);
+  }, [state.screen, state.narrator, speak]);
+
+  // Narrator: read out what is tapped.
+  useEffect(() => {
+    if (!state.narrator) return;
+    const handleClick = (event: MouseEvent) => {
+      const text = readTap(event.target);
+      if (text) speak(text);
+    };
+    document.addEventListener('click', handleClick, true);
+    return () => document.removeEventListener('click', handleClick, true);
+  }, [state.narrator, speak]);
+
+  const actions = useMemo<RootActions>(
+    () => ({
+      setScreen,
+      update,
+      loadWardList: loadWards,
+      speak,
+      async signOut() {
+        const { error } = await supabase.auth.signOut();
+        if (error) console.error('Błąd wylogowania:', error.message);
+        update(SIGNED_OUT_VALUES);
+      },
+      setTheme(theme) {
+        update({ theme });
+        writeDeviceKey(platform.storage, THEME_KEY, theme);
+      },
+      setTextSize(textSize) {
+        update({ textSize });
+        writeDeviceKey(platform.storage, TEXT_SIZE_KEY, textSize);
+      },
+      setNarrator(on) {
+        update({ narrator: on });
+        writeDeviceKey(platform.storage, NARRATOR_KEY, on ? 'tak' : 'nie');
+        if (!on) platform.speech.cancel();
+      },
+      setJezyk(lang: Jezyk) {
+        applyLanguage(lang);
+        update({ jezyk: lang });
+        const user = stateRef.current.user;
+        if (!user) return;
+        supabase
+          .from('profile')
+          .update({ jezyk: lang })
+          .eq('id', user.id)
+          .then(({ error }) => {
+            if (error) console.error('Błąd zapisu języka:', error.message);
+          });
+      },
+      startVoiceCommand() {
+        startVoiceCommand(contextRef.current);
+      },
+    }),
+    [setScreen, update, loadWards, speak, supabase, platform],
+  );
+
+  const context = useMemo<RootContextValue>(
+    () => ({ state, actions, T, font, displayName, platform, supabase }),
+    [state, actions, T, font, displayName, platform, supabase],
+  );
+  const contextRef = useRef(context);
+  contextRef.current = context;
+
+  const empty = <EmptyPage T={T} />;
+  return (
+    <RootContext.Provider value={context}>
+      <ScreenBoundary key={state.screen} fallback={empty}>
+        <Suspense fallback={empty}>{renderShown(state, context, isSplashWanted, empty)}</Suspense>
+      </ScreenBoundary>
+    </RootContext.Provider>
+  );
+}
+
+/** Exactly one thing is shown; the first rule that applies wins. */
+function renderShown(state: RootState, context: RootContextValue, isSplashWanted: boolean, empty: ReactNode) {
+  const { T, font, actions } = context;
+  if (state.twoStepPending) {
+    const Challenge = screenComponent('TwoStepChallengeScreen');
+    return <Challenge T={T} font={font} />;
+  }
+  if (state.incomingAlarm) {
+    const Alarm = screenComponent('IncomingAlarmScreen');
+    return <Alarm T={T} font={font} alarm={state.incomingAlarm} />;
+  }
+  if (state.sosSent) {
+    const Sent = screenComponent('SosSentScreen');
+    return <Sent T={T} font={font} />;
+  }
+  const screen = state.screen;
+  if (screen === 'ladowanie') return isSplashWanted ? <Splash /> : empty;
+  if (screen === 'opiekun') return <PanelFrame />;
+  const name = componentName(screen);
+  if (!name) return empty;
+  const Screen = screenComponent(name);
+  const props = screenProps(
+    screen,
+    state,
+    { T, font, displayName: context.displayName },
+    { setScreen: actions.setScreen, notifyCaregivers, sendVideoInvitation, requestWardLocation },
+  );
+  return <Screen {...props} />;
+}

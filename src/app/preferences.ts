@@ -1,0 +1,45 @@
+// Device preferences: theme, text size and narrator, read once at start and written on a change.
+import type { KeyValueStorage } from '../platform/storage.ts';
+import type { TextSize, Theme } from './root-state.ts';
+
+export const THEME_KEY = 'motyw';
+export const TEXT_SIZE_KEY = 'rozmiar';
+export const NARRATOR_KEY = 'narrator';
+export const SPLASH_KEY = 'splashWyswietlony';
+export const NATIVE_CIRCLE_KEY = 'noravelt_krag_id';
+
+function safeGet(storage: KeyValueStorage, key: string): string | null {
+  try {
+    return storage.get(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Missing or unknown values give the defaults: light, medium, narrator off. */
+export function readDevicePreferences(storage: KeyValueStorage): {
+  theme: Theme;
+  textSize: TextSize;
+  narrator: boolean;
+} {
+  const theme = safeGet(storage, THEME_KEY);
+  const size = safeGet(storage, TEXT_SIZE_KEY);
+  return {
+    theme: theme === 'ciemny' ? 'ciemny' : 'jasny',
+    textSize: size === 'maly' || size === 'duzy' ? size : 'sredni',
+    narrator: safeGet(storage, NARRATOR_KEY) === 'tak',
+  };
+}
+
+/** Writes a device key; a failed write is ignored (the value holds for this run). */
+export function writeDeviceKey(storage: KeyValueStorage, key: string, value: string): void {
+  try {
+    storage.set(key, value);
+  } catch {
+    // ignored by design
+  }
+}
+
+export function isSplashWanted(launchStorage: KeyValueStorage): boolean {
+  return safeGet(launchStorage, SPLASH_KEY) === null;
+}

@@ -1,0 +1,230 @@
+// The screen table: every screen id, the component that shows it, where its back action leads and
+// what the narrator says on it. The ids are part of the persisted navigation state.
+
+export const SCREEN_IDS = [
+  'ladowanie',
+  'potwierdz_email',
+  'logowanie',
+  'rejestracja',
+  'zapomnialem_hasla',
+  'reset_hasla',
+  'wybor_trybu',
+  'wybor_trybu_opieki',
+  'wybor_kategorii_osoby',
+  'dolacz',
+  'krag_stworzony',
+  'ustawienia',
+  'instrukcja_baterii',
+  'osoba',
+  'leki',
+  'samopoczucie',
+  'samopoczucie_ok',
+  'kontakty',
+  'dane_medyczne',
+  'dokumenty',
+  'historia',
+  'harmonogram',
+  'pomiary',
+  'wizyty',
+  'zakupy',
+  'magazyn',
+  'kto_ma_dostep',
+  'czat',
+  'wideorozmowa',
+  'zglos_blad',
+  'opiekun_lista',
+  'opiekun',
+  'op_historia',
+  'op_os_czasu',
+  'op_dane_med',
+  'op_dokumenty',
+  'op_harmonogram',
+  'op_kontakty',
+  'op_lokalizacja',
+  'op_pomiary',
+  'op_wizyty',
+  'op_samopoczucie_wykres',
+  'op_zakupy',
+  'op_magazyn',
+  'op_notatki',
+  'op_daty',
+  'op_czat',
+  'op_wideorozmowa',
+] as const;
+
+export type ScreenId = (typeof SCREEN_IDS)[number];
+
+/** Screen ids are texts: a restored state may name an id this build does not know. */
+export type ScreenName = ScreenId | (string & {});
+
+const KNOWN = new Set<string>(SCREEN_IDS);
+
+export function isScreenId(value: string): value is ScreenId {
+  return KNOWN.has(value);
+}
+
+export type Role = 'osoba' | 'opiekun';
+
+/** The component that shows each screen id, by its file name (`<Name>.tsx` in a feature folder). */
+export const SCREEN_COMPONENTS: Record<Exclude<ScreenId, 'ladowanie'>, string> = {
+  potwierdz_email: 'ConfirmEmailScreen',
+  logowanie: 'AuthScreen',
+  rejestracja: 'AuthScreen',
+  zapomnialem_hasla: 'ForgotPasswordScreen',
+  reset_hasla: 'ResetPasswordScreen',
+  wybor_trybu: 'RoleChoiceScreen',
+  wybor_trybu_opieki: 'CareModeScreen',
+  wybor_kategorii_osoby: 'WardCategoryScreen',
+  dolacz: 'JoinCircleScreen',
+  krag_stworzony: 'CircleCreatedScreen',
+  ustawienia: 'SettingsScreen',
+  instrukcja_baterii: 'BackgroundHelpScreen',
+  osoba: 'WardHomeScreen',
+  leki: 'TodayMedicationsScreen',
+  samopoczucie: 'WellbeingScreen',
+  samopoczucie_ok: 'WellbeingSavedScreen',
+  kontakty: 'ContactsScreen',
+  dane_medyczne: 'MedicalDataCard',
+  dokumenty: 'DocumentsScreen',
+  historia: 'HistoryScreen',
+  harmonogram: 'DailyScheduleScreen',
+  pomiary: 'MeasurementsScreen',
+  wizyty: 'VisitsScreen',
+  zakupy: 'ShoppingListScreen',
+  magazyn: 'MedicineCabinetScreen',
+  kto_ma_dostep: 'AccessListScreen',
+  czat: 'ChatScreen',
+  wideorozmowa: 'VideoCallScreen',
+  zglos_blad: 'ProblemReportScreen',
+  opiekun_lista: 'WardList',
+  opiekun: 'WardPanel',
+  op_historia: 'HistoryScreen',
+  op_os_czasu: 'DayTimeline',
+  op_dane_med: 'MedicalDataCard',
+  op_dokumenty: 'DocumentsScreen',
+  op_harmonogram: 'DailyScheduleScreen',
+  op_kontakty: 'ContactsScreen',
+  op_lokalizacja: 'LocationScreen',
+  op_pomiary: 'MeasurementsScreen',
+  op_wizyty: 'VisitsScreen',
+  op_samopoczucie_wykres: 'MoodChartScreen',
+  op_zakupy: 'ShoppingListScreen',
+  op_magazyn: 'MedicineCabinetScreen',
+  op_notatki: 'NotesScreen',
+  op_daty: 'ImportantDatesScreen',
+  op_czat: 'ChatScreen',
+  op_wideorozmowa: 'VideoCallScreen',
+};
+
+const WARD_SCREENS_BACK_TO_HOME: ScreenId[] = [
+  'leki',
+  'samopoczucie',
+  'samopoczucie_ok',
+  'kontakty',
+  'dane_medyczne',
+  'historia',
+  'harmonogram',
+  'pomiary',
+  'wizyty',
+  'zakupy',
+  'magazyn',
+  'kto_ma_dostep',
+  'czat',
+  'wideorozmowa',
+];
+
+/** Where a screen's back action (`onWroc`) leads; none for screens without one. */
+export function backTarget(screen: ScreenName, role: Role | null): ScreenId | null {
+  if ((WARD_SCREENS_BACK_TO_HOME as string[]).includes(screen)) return 'osoba';
+  switch (screen) {
+    case 'ustawienia':
+      return role === 'osoba' ? 'osoba' : 'opiekun_lista';
+    case 'instrukcja_baterii':
+      return 'ustawienia';
+    case 'dokumenty':
+      return 'dane_medyczne';
+    case 'zglos_blad':
+      return role === 'osoba' ? 'osoba' : 'opiekun';
+    case 'opiekun':
+      return 'opiekun_lista';
+    case 'op_dokumenty':
+      return 'op_dane_med';
+    default:
+      return screen.startsWith('op_') && isScreenId(screen) ? 'opiekun' : null;
+  }
+}
+
+/** Screens never written into the persisted navigation state. */
+export const NEVER_SAVED: ReadonlySet<string> = new Set([
+  '',
+  'ladowanie',
+  'logowanie',
+  'rejestracja',
+  'wybor_trybu',
+  'wybor_trybu_opieki',
+  'dolacz',
+  'krag_stworzony',
+]);
+
+/** Screens on which the phone's back button leaves the app. */
+export const EXIT_ON_BACK: ReadonlySet<string> = new Set([
+  'osoba',
+  'opiekun',
+  'opiekun_lista',
+  'logowanie',
+  'ladowanie',
+]);
+
+const ANNOUNCEMENTS: Partial<Record<ScreenId, string>> = {
+  leki: 'Leki na dziś.',
+  samopoczucie: 'Jak się dziś czujesz?',
+  kontakty: 'Kontakty.',
+  op_kontakty: 'Kontakty.',
+  dane_medyczne: 'Dane medyczne.',
+  op_dane_med: 'Dane medyczne.',
+  historia: 'Historia.',
+  op_historia: 'Historia.',
+  harmonogram: 'Harmonogram.',
+  op_harmonogram: 'Harmonogram.',
+  pomiary: 'Pomiary zdrowotne.',
+  op_pomiary: 'Pomiary zdrowotne.',
+  wizyty: 'Wizyty lekarskie.',
+  op_wizyty: 'Wizyty lekarskie.',
+  zakupy: 'Lista zakupów.',
+  op_zakupy: 'Lista zakupów.',
+  op_daty: 'Ważne daty.',
+  dokumenty: 'Dokumenty medyczne.',
+  op_dokumenty: 'Dokumenty medyczne.',
+  op_notatki: 'Notatki.',
+  opiekun_lista: 'Moi podopieczni.',
+  ustawienia: 'Ustawienia.',
+  dolacz: 'Krąg opieki.',
+  wybor_trybu: 'Wybierz kim jesteś w aplikacji.',
+  logowanie: 'Zaloguj się.',
+  rejestracja: 'Utwórz konto.',
+  op_lokalizacja: 'Lokalizacja.',
+};
+
+/** What the narrator says when `screen` is shown; null for screens that say nothing. */
+export function announcement(
+  screen: ScreenName,
+  values: { displayName: string; pseudonim: string | null | undefined },
+): string | null {
+  if (screen === 'osoba') return `Ekran główny. Witaj, ${values.displayName}.`;
+  if (screen === 'opiekun') return `Panel podopiecznego ${values.pseudonim ?? ''}.`;
+  return isScreenId(screen) ? (ANNOUNCEMENTS[screen] ?? null) : null;
+}
+
+/** The profile name, else the e-mail address before the at sign, else "użytkowniku". */
+export function displayName(name: string, email: string | null | undefined): string {
+  if (name) return name;
+  const local = email?.split('@')[0];
+  return local || 'użytkowniku';
+}
+
+/** The component name of a screen id; null for `ladowanie` and ids this build does not know. */
+export function componentName(screen: ScreenName): string | null {
+  return Object.hasOwn(SCREEN_COMPONENTS, screen)
+    ? SCREEN_COMPONENTS[screen as keyof typeof SCREEN_COMPONENTS]
+    : null;
+}
