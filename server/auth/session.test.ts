@@ -116,8 +116,8 @@ describe('password sign-in', () => {
       .anon()
       .auth.signInWithPassword({ email: user.email, password: user.password });
     expect(error).toBeNull();
-    expect(data.user.id).toBe(user.id);
-    expect(data.user.last_sign_in_at).toBeTruthy();
+    expect(data.user?.id).toBe(user.id);
+    expect(data.user?.last_sign_in_at).toBeTruthy();
   });
 });
 
