@@ -11,6 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { TABLES } from '../backend/tables.ts';
 import { applyLanguage, type Jezyk, tr } from '../i18n/index.ts';
 import type { Platform } from '../platform/index.ts';
 import { resetLinkTokens } from './deep-link.ts';
@@ -65,9 +66,11 @@ class ScreenBoundary extends Component<{ children: ReactNode; fallback: ReactNod
 export interface ScreenRouterProps {
   platform: Platform;
   supabase: SupabaseClient;
+  /** Called with every new root state (tests and developer tools). */
+  onStateChange?: (state: RootState) => void;
 }
 
-export function ScreenRouter({ platform, supabase }: ScreenRouterProps) {
+export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouterProps) {
   const [isSplashWanted] = useState(() => readSplashWanted(platform.launchStorage));
   const [state, setState] = useState<RootState>(() =>
     initialRootState(readDevicePreferences(platform.storage)),
@@ -75,6 +78,7 @@ export function ScreenRouter({ platform, supabase }: ScreenRouterProps) {
   const stateRef = useRef(state);
   stateRef.current = state;
   const historyRef = useRef(EMPTY_HISTORY);
+  useEffect(() => onStateChange?.(state), [state, onStateChange]);
   const routeSeq = useRef(0);
   const delayRef = useRef<Promise<void> | null>(null);
 
@@ -325,7 +329,7 @@ export function ScreenRouter({ platform, supabase }: ScreenRouterProps) {
         const user = stateRef.current.user;
         if (!user) return;
         supabase
-          .from('profile')
+          .from(TABLES.profile)
           .update({ jezyk: lang })
           .eq('id', user.id)
           .then(({ error }) => {

@@ -1,26 +1,16 @@
 // Routing of a signed-in user: from the profile and the persisted navigation state to the screen
 // to show and the root values to set.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { JezykProfilu, Kategoria, ProfileRecord, TrybOpieki } from '../backend/records.ts';
+import { TABLES } from '../backend/tables.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import { readNavState } from './nav-state.ts';
 import type { Role, ScreenName } from './screens.ts';
 import type { WardEntry } from './ward-entries.ts';
 
-export type Lang = 'pl' | 'en' | 'ar';
-export type CareMode = 'indywidualna' | 'profesjonalna';
-export type WardCategory = 'senior' | 'dziecko';
-
-export interface ProfileRow {
-  id: string;
-  imie: string | null;
-  tryb: Role | null;
-  krag_id: string | null;
-  telefon: string | null;
-  jezyk: Lang | null;
-  avatar_url: string | null;
-  tryb_opieki: CareMode | null;
-  kategoria: WardCategory | null;
-}
+export type Lang = JezykProfilu;
+export type CareMode = TrybOpieki;
+export type WardCategory = Kategoria;
 
 /** Root values that routing sets; a field left out keeps its value. */
 export interface RoutePatch {
@@ -52,10 +42,10 @@ export interface RouteDeps {
 }
 
 export async function routeSignedInUser(deps: RouteDeps, user: { id: string }): Promise<RouteOutcome> {
-  const { data, error } = await deps.db.from('profile').select('*').eq('id', user.id).single();
+  const { data, error } = await deps.db.from(TABLES.profile).select('*').eq('id', user.id).single();
   // An unreadable profile is treated as a missing one: the user sets up again.
   if (error || !data) return { screen: 'wybor_trybu', patch: {} };
-  const profile = data as ProfileRow;
+  const profile = data as ProfileRecord;
 
   const patch: RoutePatch = {};
   if (profile.imie) patch.imie = profile.imie;
@@ -86,7 +76,7 @@ export async function routeSignedInUser(deps: RouteDeps, user: { id: string }): 
 
   if (profile.tryb === 'osoba' && profile.krag_id) {
     patch.kragId = profile.krag_id;
-    const circle = await deps.db.from('krag').select('kod').eq('id', profile.krag_id).single();
+    const circle = await deps.db.from(TABLES.krag).select('kod').eq('id', profile.krag_id).single();
     if (!circle.error && circle.data) patch.kod = (circle.data as { kod: string }).kod;
     if (saved?.ekran && saved.kragId === String(profile.krag_id)) return { screen: saved.ekran, patch };
     return { screen: 'osoba', patch };

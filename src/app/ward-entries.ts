@@ -1,20 +1,10 @@
 // The caregiver's ward entries: `opiekun_krag` rows read with their circle.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { OpiekunKragZKregiem } from '../backend/records.ts';
+import { TABLES } from '../backend/tables.ts';
 
-export interface WardEntryCircle {
-  id: string;
-  kod: string | null;
-  poziom_przypomnien?: number | null;
-}
-
-export interface WardEntry {
-  id?: string;
-  opiekun_id?: string;
-  krag_id: string;
-  pseudonim?: string | null;
-  created_at?: string;
-  krag?: WardEntryCircle | null;
-}
+/** A ward entry as read: the membership row with its circle's id, code and reminder level. */
+export type WardEntry = OpiekunKragZKregiem;
 
 export interface WardListSink {
   setWardEntries(entries: WardEntry[]): void;
@@ -33,7 +23,7 @@ export async function loadWardList(
   sink: WardListSink,
 ): Promise<WardEntry[]> {
   const { data, error } = await db
-    .from('opiekun_krag')
+    .from(TABLES.opiekun_krag)
     .select('*, krag(id, kod, poziom_przypomnien)')
     .eq('opiekun_id', caregiverId);
   if (error || !data) {
@@ -45,7 +35,7 @@ export async function loadWardList(
   sink.startAlertBadges?.(entries);
   if (entries.length > 0) {
     const { data: profiles, error: avatarError } = await db
-      .from('profile')
+      .from(TABLES.profile)
       .select('krag_id, avatar_url')
       .in(
         'krag_id',
