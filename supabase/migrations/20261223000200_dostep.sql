@@ -226,7 +226,9 @@ language plpgsql security definer
 set search_path = pg_catalog, public
 as $$
 begin
-  if not exists (select 1 from public.leki l where l.id = new.lek_id and l.krag_id = new.krag_id) then
+  if new.lek_id is not null and not exists (
+    select 1 from public.leki l where l.id = new.lek_id and l.krag_id = new.krag_id
+  ) then
     raise exception 'lek_id % is not a dose of circle %', new.lek_id, new.krag_id
       using errcode = '23503';
   end if;

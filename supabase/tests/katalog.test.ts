@@ -1,0 +1,294 @@
+// What must stay true as tables and functions are added: row-level security everywhere, no policy
+// open to everyone on circle data, definer functions pinned and closed to anon; and bad input is
+// refused with a clear error, nothing half-written.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asCaller } from '../../server/caller.ts';
+import type { Database } from '../../server/db/database.ts';
+import { startTestBackend, type TestBackend } from '../../server/testing.ts';
+import { type Client, makeCircle, makeUser, type Row, sqlClient } from './klient.ts';
+
+let tb: TestBackend;
+let db: Database;
+
+const TABLES = [
+  'apteczka',
+  'checkin',
+  'dane_medyczne',
+  'dokumenty',
+  'harmonogram',
+  'kontakty',
+  'krag',
+  'leki',
+  'lokalizacja',
+  'notatki',
+  'opiekun_krag',
+  'pomiary',
+  'profile',
+  'przepisy_lekow',
+  'przypomnienia',
+  'push_tokeny',
+  'samopoczucie',
+  'sos_alerty',
+  'strefy',
+  'wazne_daty',
+  'wiadomosci_czat',
+  'wizyty',
+  'zakupy',
+];
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+  db = tb.running.backend.db;
+});
+afterAll(async () => {
+  await tb?.close();
+});
+
+describe('catalogue', () => {
+  it('has the 23 care-circle tables', async () => {
+    const rows = await db.query<{ name: string }>(
+      "select tablename as name from pg_tables where schemaname = 'public' and tablename = any($1) order by 1",
+      [TABLES],
+    );
+    expect(rows.rows.map((r) => r.name)).toEqual(TABLES);
+  });
+
+  it('has row-level security and at least one policy on every table of the public schema', async () => {
+    const rows = await db.query<{ name: string; rls: boolean; policies: number }>(
+      `select c.relname as name, c.relrowsecurity as rls,
+         (select count(*)::int from pg_policies p where p.schemaname = 'public' and p.tablename = c.relname) as policies
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relkind in ('r', 'p')`,
+    );
+    expect(rows.rows.length).toBeGreaterThanOrEqual(23);
+    expect(rows.rows.filter((r) => !r.rls || r.policies === 0)).toEqual([]);
+  });
+
+  it('has no policy on circle data that lets everyone through', async () => {
+    const rows = await db.query<{ tablename: string; policyname: string }>(
+      `select p.tablename, p.policyname from pg_policies p
+       where p.schemaname = 'public'
+         and (p.tablename in ('krag', 'profile', 'push_tokeny') or exists (
+           select 1 from information_schema.columns c
+           where c.table_schema = 'public' and c.table_name = p.tablename and c.column_name = 'krag_id'))
+         and p.permissive = 'PERMISSIVE'
+         and p.roles && array['public', 'anon', 'authenticated']::name[]
+         and (coalesce(p.qual, 'true') = 'true' and coalesce(p.with_check, 'true') = 'true'
+              or p.qual = 'true' or p.with_check = 'true')`,
+    );
+    expect(rows.rows).toEqual([]);
+  });
+
+  it('pins the search path of every security-definer function and keeps anon from calling it', async () => {
+    const rows = await db.query<{ name: string; pinned: boolean; anon: boolean }>(
+      `select p.oid::regprocedure::text as name,
+         coalesce(exists (select 1 from unnest(p.proconfig) c where c like 'search_path=%'), false) as pinned,
+         has_function_privilege('anon', p.oid, 'execute') as anon
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where p.prosecdef and n.nspname in ('public', 'prywatne')`,
+    );
+    expect(rows.rows.length).toBeGreaterThan(0);
+    expect(rows.rows.filter((r) => !r.pinned || r.anon)).toEqual([]);
+  });
+
+  it('gives a signed-out caller no circle, no membership and no join', async () => {
+    const owner = sqlClient(db, { userId: await makeUser(db) });
+    const krag = await makeCircle(owner);
+    const anon = { role: 'anon' as const, claims: { role: 'anon' }, token: null };
+    const seen = await asCaller(db, anon, (tx) => tx.query('select * from public.krag'));
+    expect(seen.rows).toEqual([]);
+    await expect(
+      asCaller(db, anon, (tx) => tx.query('select * from public.dolacz_jako_opiekun($1)', [krag.kod])),
+    ).rejects.toMatchObject({ code: '42501' });
+    await expect(
+      asCaller(db, anon, (tx) => tx.query("insert into public.krag (kod) values ('ANON01')")),
+    ).rejects.toMatchObject({ code: '42501' });
+  });
+});
+
+describe('media bucket', () => {
+  it('is public; signed-in users upload, see only their own objects, and never overwrite a recording', async () => {
+    const bucket = await db.query('select public from storage.buckets where id = $1', ['noravelt-media']);
+    expect(bucket.rows).toEqual([{ public: true }]);
+    const [a, b] = [await makeUser(db), await makeUser(db)];
+    const as = (id: string) => ({
+      role: 'authenticated' as const,
+      claims: { sub: id, role: 'authenticated' },
+      token: null,
+    });
+    const put = (id: string, name: string) =>
+      asCaller(db, as(id), (tx) =>
+        tx.query('insert into storage.objects (bucket_id, name, owner) values ($1, $2, $3)', [
+          'noravelt-media',
+          name,
+          id,
+        ]),
+      );
+    await put(a, 'zdjecia/1_a.jpg');
+    await put(a, `audio/1_${a}.m4a`);
+    const listed = await asCaller(db, as(b), (tx) => tx.query('select name from storage.objects'));
+    expect(listed.rows).toEqual([]);
+    const overwrite = (name: string) =>
+      asCaller(db, as(a), (tx) =>
+        tx.query('update storage.objects set updated_at = now() where bucket_id = $1 and name = $2', [
+          'noravelt-media',
+          name,
+        ]),
+      );
+    expect((await overwrite('zdjecia/1_a.jpg')).affectedRows).toBe(1);
+    expect((await overwrite(`audio/1_${a}.m4a`)).affectedRows).toBe(0);
+    const anon = { role: 'anon' as const, claims: { role: 'anon' }, token: null };
+    await expect(
+      asCaller(db, anon, (tx) =>
+        tx.query("insert into storage.objects (bucket_id, name) values ('noravelt-media', 'zdjecia/x.jpg')"),
+      ),
+    ).rejects.toMatchObject({ code: '42501' });
+  });
+});
+
+describe('bad input', () => {
+  let ward: Client;
+  let kragId: string;
+  let otherLek: string;
+  let otherPlan: string;
+
+  beforeAll(async () => {
+    const wardId = await makeUser(db);
+    ward = sqlClient(db, { userId: wardId });
+    kragId = (await makeCircle(ward)).id;
+    await ward.upsert('profile', { id: wardId, tryb: 'osoba', krag_id: kragId });
+    // The same user also cares for a second circle, so both circles' rows are within reach.
+    const second = await makeCircle(ward);
+    await ward.insert('opiekun_krag', { opiekun_id: wardId, krag_id: second.id });
+    otherLek = (await ward.insert('leki', { krag_id: second.id, data: '2026-01-01', nazwa: 'B' })).data!
+      .id as string;
+    otherPlan = (
+      await ward.insert('przepisy_lekow', { krag_id: second.id, nazwa: 'B', czestotliwosc: 'codziennie' })
+    ).data!.id as string;
+    await ward.insert('checkin', { krag_id: kragId, data: '2026-01-01' });
+  });
+
+  const cases: [string, string, (k: string) => Row, string][] = [
+    ['a kind of alert outside the value set', 'sos_alerty', (k) => ({ krag_id: k, typ: 'pozar' }), '23514'],
+    [
+      'a battery level above 100',
+      'sos_alerty',
+      (k) => ({ krag_id: k, typ: 'bateria', bateria: 101 }),
+      '23514',
+    ],
+    ['an alert without its kind', 'sos_alerty', (k) => ({ krag_id: k }), '23502'],
+    [
+      'a frequency outside the value set',
+      'przepisy_lekow',
+      (k) => ({ krag_id: k, nazwa: 'A', czestotliwosc: 'co_tydzien' }),
+      '23514',
+    ],
+    [
+      'weekday 8',
+      'przepisy_lekow',
+      (k) => ({ krag_id: k, nazwa: 'A', czestotliwosc: 'wybrane_dni', dni_tygodnia: [1, 8] }),
+      '23514',
+    ],
+    [
+      'an interval of 0 days',
+      'przepisy_lekow',
+      (k) => ({ krag_id: k, nazwa: 'A', czestotliwosc: 'co_ile_dni', co_ile_dni: 0 }),
+      '23514',
+    ],
+    [
+      'a plan without a name',
+      'przepisy_lekow',
+      (k) => ({ krag_id: k, czestotliwosc: 'codziennie' }),
+      '23502',
+    ],
+    [
+      'a dose unit outside the value set',
+      'leki',
+      (k) => ({ krag_id: k, data: '2026-01-01', nazwa: 'A', jednostka_dawki: 'litr' }),
+      '23514',
+    ],
+    ['a dose without its day', 'leki', (k) => ({ krag_id: k, nazwa: 'A' }), '23502'],
+    ['a dose day that is not a date', 'leki', (k) => ({ krag_id: k, nazwa: 'A', data: 'jutro' }), '22007'],
+    [
+      'a dose of another circle’s plan',
+      'leki',
+      (k) => ({ krag_id: k, nazwa: 'A', data: '2026-01-02', przepis_id: otherPlan }),
+      '23503',
+    ],
+    [
+      'a reminder for another circle’s dose',
+      'przypomnienia',
+      (k) => ({ krag_id: k, lek_id: otherLek, proba: 1 }),
+      '23503',
+    ],
+    ['a reminder without its dose', 'przypomnienia', (k) => ({ krag_id: k, proba: 1 }), '23502'],
+    [
+      'a cabinet quantity below 0',
+      'apteczka',
+      (k) => ({ krag_id: k, nazwa: 'A', ilosc: -1, jednostka: 'tabletka' }),
+      '23514',
+    ],
+    [
+      'a measurement kind outside the value set',
+      'pomiary',
+      (k) => ({ krag_id: k, typ: 'wzrost', wartosc: '180' }),
+      '23514',
+    ],
+    [
+      'a medical data kind outside the value set',
+      'dane_medyczne',
+      (k) => ({ krag_id: k, typ: 'waga', wartosc: '80' }),
+      '23514',
+    ],
+    [
+      'a document kind outside the value set',
+      'dokumenty',
+      (k) => ({ krag_id: k, nazwa: 'A', typ: 'faktura' }),
+      '23514',
+    ],
+    ['a mood outside the four', 'samopoczucie', (k) => ({ krag_id: k, emoji: '🙂', opis: 'Super' }), '23514'],
+    [
+      'an auto-added contact with another role word',
+      'kontakty',
+      (k) => ({ krag_id: k, auto_dodany: true, notatka: 'Brat' }),
+      '23514',
+    ],
+    ['a second check-in for one day', 'checkin', (k) => ({ krag_id: k, data: '2026-01-01' }), '23505'],
+    ['a visit without its day', 'wizyty', (k) => ({ krag_id: k, tytul: 'A' }), '23502'],
+  ];
+
+  it.each(cases)('refuses %s', async (_case, table, row, code) => {
+    const before = (await ward.select(table, 'krag_id', kragId)).data!.length;
+    const result = await ward.insert(table, row(kragId));
+    expect(result.error?.code).toBe(code);
+    expect(result.error?.message).toBeTruthy();
+    expect((await ward.select(table, 'krag_id', kragId)).data).toHaveLength(before);
+  });
+
+  it.each([
+    ['a role outside the value set', { tryb: 'admin' }],
+    ['a language outside the value set', { jezyk: 'de' }],
+    ['a care mode outside the value set', { tryb_opieki: 'szpital' }],
+    ['a category outside the value set', { kategoria: 'dorosly' }],
+  ])('refuses a profile with %s', async (_case, change) => {
+    const id = await makeUser(db);
+    const client = sqlClient(db, { userId: id });
+    expect((await client.upsert('profile', { id, ...change })).error?.code).toBe('23514');
+    expect((await client.select('profile', 'id', id)).data).toEqual([]);
+  });
+
+  it.each([
+    ['a reminder level of 4', { poziom_przypomnien: 4 }, '23514'],
+    ['a code in lower case', { kod: 'abc123' }, '23514'],
+    ['a code of 5 characters', { kod: 'ABC12' }, '23514'],
+  ])('refuses a circle with %s', async (_case, row, code) => {
+    const client = sqlClient(db, { userId: await makeUser(db) });
+    expect((await client.insert('krag', { kod: 'OKK123', ...row })).error?.code).toBe(code);
+  });
+
+  it('refuses a circle code that is already taken', async () => {
+    const client = sqlClient(db, { userId: await makeUser(db) });
+    const taken = await makeCircle(client);
+    expect((await client.insert('krag', { kod: taken.kod })).error?.code).toBe('23505');
+  });
+});
