@@ -20,7 +20,8 @@ export function parseStoredInstant(value: string | null | undefined): Date | nul
   const text = value?.trim();
   if (!text) return null;
   let iso = DATE_ONLY.test(text) ? `${text}T00:00:00` : text.replace(/^(\d{4}-\d{2}-\d{2}) (?=\d)/, '$1T');
-  if (!hasZone(iso)) iso = `${iso}Z`;
+  if (HOUR_ZONE_AFTER_TIME.test(iso)) iso = `${iso}:00`;
+  else if (!hasZone(iso)) iso = `${iso}Z`;
   const instant = new Date(iso);
   return Number.isNaN(instant.getTime()) ? null : instant;
 }
