@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { projectHandlers } from '../supabase/functions/registry.ts';
 import { authRoutes } from './auth/routes.ts';
 import { type Backend, consoleLogger, type FunctionHandler, type Logger } from './backend.ts';
 import { loadSettings, type ServerSettings } from './config.ts';
@@ -13,6 +14,7 @@ import { functionRoutes } from './functions.ts';
 import { startDoseJob } from './jobs.ts';
 import { makeApiKeys } from './jwt.ts';
 import { configRoute } from './public-config.ts';
+import { createPushRelay } from './push-relay.ts';
 import { restRoutes } from './rest/routes.ts';
 import { staticRoutes } from './static.ts';
 import { storageRoutes } from './storage/routes.ts';
@@ -47,9 +49,13 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
     db,
     anonKey,
     serviceKey,
-    functions: new Map(Object.entries(options.functions ?? {})),
+    functions: new Map(),
     log,
   };
+  // The project's own server functions; a caller may add or replace some (tests do).
+  const pushRelay = createPushRelay({ keys: { anonKey, serviceKey, jwtSecret: settings.jwtSecret } });
+  const functions = { ...projectHandlers(backend, { relay: pushRelay }), ...options.functions };
+  for (const [name, handler] of Object.entries(functions)) backend.functions.set(name, handler);
 
   const app = new Hono();
   app.use(
@@ -80,6 +86,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
   app.route('/rest/v1', restRoutes(backend));
   app.route('/storage/v1', storageRoutes(backend));
   app.route('/functions/v1', functionRoutes(backend));
+  app.route('/push/v1', pushRelay.routes);
   app.route('/', configRoute(backend));
   app.route('/', staticRoutes(backend));
   app.onError((error, c) => {
@@ -91,6 +98,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
     app,
     backend,
     async close() {
+      pushRelay.close();
       await doseJob.stop();
       await db.close();
     },

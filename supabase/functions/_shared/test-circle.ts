@@ -26,15 +26,13 @@ export async function wardWithCircle(
   const made = await ward.client.from('krag').insert({ kod }).select('id').single();
   expect(made.error).toBeNull();
   const kragId = made.data!.id as string;
-  const own = await ward.client
-    .from('profile')
-    .upsert({
-      id: ward.id,
-      tryb: 'osoba',
-      krag_id: kragId,
-      imie: profile.imie ?? 'Ala',
-      telefon: profile.telefon ?? null,
-    });
+  const own = await ward.client.from('profile').upsert({
+    id: ward.id,
+    tryb: 'osoba',
+    krag_id: kragId,
+    imie: profile.imie ?? 'Ala',
+    telefon: profile.telefon ?? null,
+  });
   expect(own.error).toBeNull();
   return { ward, kragId, kod };
 }
@@ -42,14 +40,12 @@ export async function wardWithCircle(
 /** A caregiver with a profile, joined to the circles with these codes. */
 export async function caregiver(tb: TestBackend, codes: string[], profile: Profile = {}): Promise<TestUser> {
   const carer = await tb.newUser();
-  const own = await carer.client
-    .from('profile')
-    .upsert({
-      id: carer.id,
-      tryb: 'opiekun',
-      imie: profile.imie ?? 'Basia',
-      telefon: profile.telefon ?? null,
-    });
+  const own = await carer.client.from('profile').upsert({
+    id: carer.id,
+    tryb: 'opiekun',
+    imie: profile.imie ?? 'Basia',
+    telefon: profile.telefon ?? null,
+  });
   expect(own.error).toBeNull();
   for (const kod of codes) {
     const joined = await carer.client.rpc('dolacz_jako_opiekun', { p_kod: kod, p_pseudonim: 'Mama' });
