@@ -8,21 +8,24 @@ import { findUserById, type UserRow } from './users.ts';
 export interface AuthContext {
   backend: Backend;
   now(): Date;
-  /** The backend's public origin: the publicUrl setting, else the address the request came in on. */
+  /** The backend's public address (no trailing slash): the publicUrl setting, else the request's origin. */
+  baseUrl: string;
+  /** The origin of `baseUrl`. */
   origin: string;
 }
 
 export function authContext(backend: Backend, c: Context): AuthContext {
   const configured = backend.settings.publicUrl;
-  let origin = new URL(c.req.url).origin;
+  let base = new URL(c.req.url).origin;
   if (configured) {
     try {
-      origin = new URL(configured).origin;
+      base = new URL(configured).toString();
     } catch {
       // A malformed setting falls back to the request's own address.
     }
   }
-  return { backend, now: () => backend.now?.() ?? new Date(), origin };
+  const baseUrl = base.replace(/\/+$/, '');
+  return { backend, now: () => backend.now?.() ?? new Date(), baseUrl, origin: new URL(baseUrl).origin };
 }
 
 export function seconds(date: Date): number {

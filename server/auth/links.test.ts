@@ -94,6 +94,24 @@ describe('sign-up with e-mail confirmation', () => {
     expect((await open(second)).fragment.get('access_token')).toBeTruthy();
   });
 
+  it('undoes the sign-up when the confirmation mail cannot be sent, so the address can try again', async () => {
+    const email = uniqueEmail();
+    const settings = t.running.backend.settings;
+    const dataDir = settings.dataDir;
+    settings.dataDir = '/dev/null/no-such-folder';
+    const failed = await t
+      .anon()
+      .auth.signUp({ email, password: 'haslo-123456' })
+      .finally(() => {
+        settings.dataDir = dataDir;
+      });
+    expect(failed.error?.status).toBe(500);
+    expect(failed.data.user).toBeNull();
+    const again = await t.anon().auth.signUp({ email, password: 'haslo-123456' });
+    expect(again.error).toBeNull();
+    expect(again.data.user?.email).toBe(email);
+  });
+
   it('logs the recipient and the outbox file, never the link', async () => {
     const email = uniqueEmail();
     await t.anon().auth.signUp({ email, password: 'haslo-123456' });

@@ -14,7 +14,7 @@ export type OneTimeTokenType = 'confirmation' | 'recovery';
 
 /** Where a link without a (permitted) redirect address leads: the backend's own web app. */
 export function siteUrl(ctx: AuthContext): string {
-  return `${ctx.origin}/`;
+  return `${ctx.baseUrl}/`;
 }
 
 /**
@@ -99,7 +99,7 @@ function verifyLink(
   redirectTo: string,
 ): string {
   const query = new URLSearchParams({ token, type, redirect_to: redirectTo });
-  return `${ctx.origin}/auth/v1/verify?${query.toString()}`;
+  return `${ctx.baseUrl}/auth/v1/verify?${query.toString()}`;
 }
 
 export async function mailConfirmation(

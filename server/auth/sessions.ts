@@ -50,7 +50,7 @@ async function sessionJson(
   const userBody = await userJson(tx, user);
   const accessToken = signJwt(
     {
-      iss: `${ctx.origin}/auth/v1`,
+      iss: `${ctx.baseUrl}/auth/v1`,
       sub: user.id,
       aud: user.aud,
       exp: iat + expiresIn,
