@@ -49,3 +49,10 @@ $$;
 
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
   to anon, authenticated, service_role;
+
+-- Columns a hosted project's objects also carry: the uploader's id as text, the uploader's own
+-- metadata, and the key split into folders for policies that look at them.
+alter table storage.objects add column if not exists owner_id text;
+alter table storage.objects add column if not exists user_metadata jsonb;
+alter table storage.objects add column if not exists path_tokens text[]
+  generated always as (string_to_array(name, '/')) stored;
