@@ -1,5 +1,6 @@
+import * as OTPAuth from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../../server/testing.ts';
+import { startTestBackend, type TestBackend, type TestUser, testClient } from '../../../server/testing.ts';
 import { caregiver, failureOf, wardWithCircle } from '../_shared/test-circle.ts';
 
 let tb: TestBackend;
@@ -72,6 +73,32 @@ describe('usun-konto', () => {
     expect(await rowsOf('krag', 'id', kragId)).toEqual([]);
     expect(await rowsOf('zakupy', 'krag_id', kragId)).toEqual([]);
     expect(await rowsOf('krag', 'id', other.kragId)).toHaveLength(1);
+  });
+
+  it('asks a user with a second factor for a session verified with it', async () => {
+    const { ward } = await wardWithCircle(tb);
+    const enrolled = await ward.client.auth.mfa.enroll({ factorType: 'totp' });
+    expect(enrolled.error).toBeNull();
+    const code = new OTPAuth.TOTP({
+      secret: OTPAuth.Secret.fromBase32(enrolled.data!.totp.secret),
+    }).generate();
+    const verified = await ward.client.auth.mfa.challengeAndVerify({ factorId: enrolled.data!.id, code });
+    expect(verified.error).toBeNull();
+
+    // The password alone gives an aal1 session.
+    const passwordOnly = testClient(tb.url, tb.anonKey);
+    expect(
+      (await passwordOnly.auth.signInWithPassword({ email: ward.email, password: ward.password })).error,
+    ).toBeNull();
+    const refused = await passwordOnly.functions.invoke('usun-konto');
+    expect(await failureOf(refused.error)).toEqual({
+      status: 403,
+      body: { error: 'Two-step verification is required' },
+    });
+    expect(await rowsOf('profile', 'id', ward.id)).toHaveLength(1);
+
+    expect((await deleteAccount(ward)).error).toBeNull();
+    expect(await rowsOf('profile', 'id', ward.id)).toEqual([]);
   });
 
   it('refuses a caller who is not signed in and leaves their account alone', async () => {
