@@ -3,15 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/database.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
-import { type Client, makeCircle, makeUser, newCode, sqlClient } from './klient.ts';
+import { type Harness, harness, type Member, makeCircle, newCode } from './klient.ts';
 
 let tb: TestBackend;
 let db: Database;
+let users: Harness;
 
-async function user(): Promise<{ id: string; client: Client }> {
-  const id = await makeUser(db);
-  return { id, client: sqlClient(db, { userId: id }) };
-}
+const user = (): Promise<Member> => users.member();
 
 async function circle(): Promise<{ id: string; kod: string }> {
   return makeCircle((await user()).client);
@@ -33,6 +31,7 @@ async function fillWardList(caregiverId: string, count: number): Promise<void> {
 beforeAll(async () => {
   tb = await startTestBackend();
   db = tb.running.backend.db;
+  users = await harness(tb);
 });
 afterAll(async () => {
   await tb?.close();

@@ -1,27 +1,18 @@
 // Who may read and write the care-circle tables: members of a circle (its ward and its caregivers)
 // may, nobody else may, and with a verified second factor only an aal2 session may.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../../server/db/database.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
-import { addVerifiedFactor, type Client, makeCircle, makeUser, type Row, sqlClient } from './klient.ts';
+import { type Harness, harness, type Member, makeCircle, type Row } from './klient.ts';
 
 let tb: TestBackend;
-let db: Database;
-
-interface Member {
-  id: string;
-  client: Client;
-}
+let users: Harness;
 interface Circle {
   id: string;
   kod: string;
   lekId: string;
 }
 
-async function member(aal: 'aal1' | 'aal2' = 'aal1'): Promise<Member> {
-  const id = await makeUser(db);
-  return { id, client: sqlClient(db, { userId: id, aal }) };
-}
+const member = () => users.member();
 
 /** A circle with its ward (the creator) and one caregiver who joined with the code. */
 async function circleWithMembers(): Promise<{ circle: Circle; ward: Member; carer: Member }> {
@@ -44,7 +35,7 @@ async function circleWithMembers(): Promise<{ circle: Circle; ward: Member; care
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  db = tb.running.backend.db;
+  users = await harness(tb);
 });
 afterAll(async () => {
   await tb?.close();
@@ -341,9 +332,7 @@ describe('push_tokeny', () => {
 describe('second factor', () => {
   it('keeps circle rows from an aal1 session of a user with a verified factor', async () => {
     const { circle, ward } = await circleWithMembers();
-    await addVerifiedFactor(db, ward.id);
-    const weak = sqlClient(db, { userId: ward.id, aal: 'aal1' });
-    const strong = sqlClient(db, { userId: ward.id, aal: 'aal2' });
+    const { weak, strong } = await users.addFactor(ward);
 
     expect((await weak.select('profile', 'id', ward.id)).data).toHaveLength(1);
     expect((await weak.select('krag', 'id', circle.id)).data).toEqual([]);

@@ -1,10 +1,14 @@
-// Test access to the care-circle tables as a given signed-in user. `sqlClient` runs each call in
-// its own transaction with the user's role and JWT claims, exactly as the backend runs a request,
-// so row-level security decides; the calls mirror the client library's table operations.
+// Test access to the care-circle tables as a given signed-in user, through the client library
+// (`restClient`) or, where the REST API is not there, through `sqlClient`, which runs each call in
+// its own transaction with the user's role and JWT claims exactly as the backend runs a request, so
+// row-level security decides either way.
 import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import * as OTPAuth from 'otpauth';
 import { asCaller } from '../../server/caller.ts';
 import type { Database, Queryable } from '../../server/db/database.ts';
 import { isPgError } from '../../server/db/database.ts';
+import { type TestBackend, type TestUser, testClient } from '../../server/testing.ts';
 
 export type Row = Record<string, unknown>;
 export interface DbError {
@@ -182,4 +186,86 @@ export async function makeCircle(ward: Client): Promise<{ id: string; kod: strin
   const krag = await ward.insert('krag', { kod });
   if (krag.error || !krag.data) throw new Error(`circle insert failed: ${krag.error?.message}`);
   return { id: krag.data.id as string, kod };
+}
+
+/** The same operations through the client library, as the app makes them. */
+export function restClient(client: SupabaseClient): Client {
+  const out = <T>(r: { data: unknown; error: unknown }): Result<T> => {
+    const e = r.error as { code?: string; message?: string; details?: string | null } | null;
+    return {
+      data: e ? null : (r.data as T),
+      error: e ? { code: e.code ?? '', message: e.message ?? '', details: e.details ?? null } : null,
+    };
+  };
+  return {
+    select: async (table, column, value) => out(await client.from(table).select('*').eq(column, value)),
+    insert: async (table, row) => out(await client.from(table).insert(row).select().single()),
+    upsert: async (table, row) => out(await client.from(table).upsert(row).select().single()),
+    update: async (table, changes, column, value) =>
+      out(await client.from(table).update(changes).eq(column, value).select()),
+    delete: async (table, column, value) => out(await client.from(table).delete().eq(column, value).select()),
+    rpc: async (fn, args) => out(await client.rpc(fn, args)),
+  };
+}
+
+export interface Member {
+  id: string;
+  client: Client;
+  user?: TestUser;
+}
+
+/**
+ * Signed-in users for access tests: real users through the client library once the backend's
+ * REST API answers, otherwise users made in the database and served through `sqlClient`.
+ */
+export interface Harness {
+  viaRest: boolean;
+  member(): Promise<Member>;
+  /** Verifies a TOTP factor for the member; gives a password-only session and a verified one. */
+  addFactor(member: Member): Promise<{ weak: Client; strong: Client }>;
+}
+
+export async function harness(tb: TestBackend): Promise<Harness> {
+  const db = tb.running.backend.db;
+  const probe = await fetch(`${tb.url}/rest/v1/krag?select=id`, { headers: { apikey: tb.anonKey } });
+  await probe.body?.cancel();
+  if (probe.status !== 200) {
+    return {
+      viaRest: false,
+      async member() {
+        const id = await makeUser(db);
+        return { id, client: sqlClient(db, { userId: id }) };
+      },
+      async addFactor(member) {
+        await addVerifiedFactor(db, member.id);
+        return {
+          weak: sqlClient(db, { userId: member.id, aal: 'aal1' }),
+          strong: sqlClient(db, { userId: member.id, aal: 'aal2' }),
+        };
+      },
+    };
+  }
+  // Test users need no strong password hashing.
+  (tb.running.backend as { passwordHashCost?: number }).passwordHashCost = 4;
+  return {
+    viaRest: true,
+    async member() {
+      const user = await tb.newUser();
+      return { id: user.id, client: restClient(user.client), user };
+    },
+    async addFactor(member) {
+      const user = member.user!;
+      const enrolled = await user.client.auth.mfa.enroll({ factorType: 'totp' });
+      if (enrolled.error) throw enrolled.error;
+      const code = new OTPAuth.TOTP({
+        secret: OTPAuth.Secret.fromBase32(enrolled.data.totp.secret),
+      }).generate();
+      const verified = await user.client.auth.mfa.challengeAndVerify({ factorId: enrolled.data.id, code });
+      if (verified.error) throw verified.error;
+      const weak = testClient(tb.url, tb.anonKey);
+      const signIn = await weak.auth.signInWithPassword({ email: user.email, password: user.password });
+      if (signIn.error) throw signIn.error;
+      return { weak: restClient(weak), strong: restClient(user.client) };
+    },
+  };
 }
