@@ -67,7 +67,7 @@ export interface ScreenRouterProps {
   platform: Platform;
   supabase: SupabaseClient;
   /** Called with every new root state (tests and developer tools). */
-  onStateChange?: (state: RootState) => void;
+  onStateChange?: (state: RootState, actions: RootActions) => void;
 }
 
 export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouterProps) {
@@ -78,7 +78,6 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
   const stateRef = useRef(state);
   stateRef.current = state;
   const historyRef = useRef(EMPTY_HISTORY);
-  useEffect(() => onStateChange?.(state), [state, onStateChange]);
   const routeSeq = useRef(0);
   const delayRef = useRef<Promise<void> | null>(null);
 
@@ -347,15 +346,18 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
     () => ({ state, actions, T, font, displayName, platform, supabase }),
     [state, actions, T, font, displayName, platform, supabase],
   );
+  useEffect(() => onStateChange?.(state, actions), [state, actions, onStateChange]);
   const contextRef = useRef(context);
   contextRef.current = context;
 
   const empty = <EmptyPage T={T} />;
   return (
     <RootContext.Provider value={context}>
-      <ScreenBoundary key={state.screen} fallback={empty}>
-        <Suspense fallback={empty}>{renderShown(state, context, isSplashWanted, empty)}</Suspense>
-      </ScreenBoundary>
+      <div data-ekran={state.screen} style={{ display: 'contents' }}>
+        <ScreenBoundary key={state.screen} fallback={empty}>
+          <Suspense fallback={empty}>{renderShown(state, context, isSplashWanted, empty)}</Suspense>
+        </ScreenBoundary>
+      </div>
     </RootContext.Provider>
   );
 }
