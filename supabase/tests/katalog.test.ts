@@ -53,6 +53,35 @@ describe('catalogue', () => {
     expect(rows.rows.map((r) => r.name)).toEqual(TABLES);
   });
 
+  it('declares exactly one relation for each of the two nested reads', async () => {
+    const rows = await db.query<{ pair: string }>(
+      `select c.conrelid::regclass::text || '.' || a.attname || ' -> ' || c.confrelid::regclass::text as pair
+       from pg_constraint c join pg_attribute a on a.attrelid = c.conrelid and a.attnum = any(c.conkey)
+       where c.contype = 'f' and (c.conrelid, c.confrelid) in (
+         ('public.opiekun_krag'::regclass, 'public.krag'::regclass),
+         ('public.przypomnienia'::regclass, 'public.leki'::regclass))
+       order by 1`,
+    );
+    expect(rows.rows.map((r) => r.pair)).toEqual([
+      'opiekun_krag.krag_id -> krag',
+      'przypomnienia.lek_id -> leki',
+    ]);
+  });
+
+  it('indexes every foreign key the app filters on', async () => {
+    const rows = await db.query<{ missing: string }>(
+      `select c.table_name || '.' || c.column_name as missing
+       from information_schema.columns c
+       join information_schema.tables t
+         on t.table_schema = c.table_schema and t.table_name = c.table_name and t.table_type = 'BASE TABLE'
+       where c.table_schema = 'public' and c.column_name in ('krag_id', 'lek_id', 'opiekun_id', 'przepis_id')
+         and not exists (
+           select 1 from pg_index i join pg_attribute a on a.attrelid = i.indrelid and a.attnum = i.indkey[0]
+           where i.indrelid = ('public.' || quote_ident(c.table_name))::regclass and a.attname = c.column_name)`,
+    );
+    expect(rows.rows).toEqual([]);
+  });
+
   it('has row-level security and at least one policy on every table of the public schema', async () => {
     const rows = await db.query<{ name: string; rls: boolean; policies: number }>(
       `select c.relname as name, c.relrowsecurity as rls,
