@@ -18,15 +18,14 @@ export interface OutboxMail extends Mail {
   file: string;
 }
 
-const transports = new WeakMap<Backend, Transporter>();
+const transports = new WeakMap<Backend, { url: string; transport: Transporter }>();
 let sequence = 0;
 
 function transportFor(backend: Backend, smtpUrl: string): Transporter {
-  let transport = transports.get(backend);
-  if (!transport) {
-    transport = nodemailer.createTransport(smtpUrl);
-    transports.set(backend, transport);
-  }
+  const cached = transports.get(backend);
+  if (cached?.url === smtpUrl) return cached.transport;
+  const transport = nodemailer.createTransport(smtpUrl);
+  transports.set(backend, { url: smtpUrl, transport });
   return transport;
 }
 

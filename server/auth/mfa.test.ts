@@ -76,6 +76,19 @@ describe('TOTP enrolment', () => {
     expect(phone.error?.status).toBe(400);
   });
 
+  it('caps enrolments at 10 and forgets unverified ones after an hour', async () => {
+    const user = await t.newUser();
+    for (let i = 0; i < 10; i += 1) {
+      expect((await user.client.auth.mfa.enroll({ factorType: 'totp' })).error).toBeNull();
+    }
+    const capped = await user.client.auth.mfa.enroll({ factorType: 'totp' });
+    expect(capped.error?.code).toBe('too_many_enrolled_mfa_factors');
+    clockMs += 3600_000 + 1_000;
+    await user.client.auth.refreshSession(); // the access token ran out meanwhile
+    expect((await user.client.auth.mfa.enroll({ factorType: 'totp' })).error).toBeNull();
+    expect((await user.client.auth.mfa.listFactors()).data?.all).toHaveLength(1);
+  });
+
   it('verifies a code to a new aal2 session with the factor verified and other enrolments dropped', async () => {
     const user = await t.newUser();
     const before = (await user.client.auth.getSession()).data.session!;

@@ -13,6 +13,7 @@ import { type FactorRow, factorsOf, hasVerifiedFactor } from './users.ts';
 
 export const CHALLENGE_TTL_MS = 300_000;
 export const MAX_FACTORS = 10;
+export const UNVERIFIED_FACTOR_TTL_MS = 3600_000;
 const TOTP_PERIOD_S = 30;
 
 function totpFor(secret: string, label: string, issuer: string): OTPAuth.TOTP {
@@ -36,6 +37,11 @@ export async function enroll(ctx: AuthContext, c: Context): Promise<Response> {
   const body = await readBody(c, enrollBody);
   const { user, session } = await requireSignedIn(ctx, c);
   if (body.factor_type !== 'totp') fail(400, 'validation_failed', 'factor_type must be totp');
+  // Enrolments abandoned long ago (the panel was closed) would otherwise fill the cap for good.
+  await ctx.backend.db.query(
+    "delete from auth.mfa_factors where user_id = $1 and status = 'unverified' and created_at < $2",
+    [user.id, new Date(ctx.now().getTime() - UNVERIFIED_FACTOR_TTL_MS).toISOString()],
+  );
   const factors = await factorsOf(ctx.backend.db, user.id);
   if (hasVerifiedFactor(factors) && session.aal !== 'aal2') {
     fail(403, 'insufficient_aal', 'AAL2 required to enroll a new factor');
