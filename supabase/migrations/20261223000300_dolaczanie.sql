@@ -33,6 +33,8 @@ begin
   if not public.sesja_wystarcza() then
     raise exception 'This needs a session verified with the second factor' using errcode = '42501';
   end if;
+  -- Tries of one account are counted one at a time, so a burst cannot slip past the limit.
+  perform pg_advisory_xact_lock(hashtextextended('proby_kodu:' || uid::text, 0));
   delete from prywatne.proby_kodu where user_id = uid and kiedy <= now() - interval '1 hour';
   select count(*) into bledne from prywatne.proby_kodu where user_id = uid;
   if bledne >= 10 then

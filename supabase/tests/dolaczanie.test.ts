@@ -159,4 +159,15 @@ describe('wrong codes', () => {
       { id: krag.id, kod: krag.kod },
     ]);
   });
+
+  it('are counted one by one when they arrive together', async () => {
+    const guesser = await user();
+    const tries = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        guesser.client.rpc('dolacz_do_kregu', { p_kod: `Q${i}Q${i}QQ`.slice(0, 6) }),
+      ),
+    );
+    expect(tries.filter((t) => t.error === null)).toHaveLength(10);
+    expect(tries.filter((t) => t.error?.code === 'NV002')).toHaveLength(2);
+  });
 });
