@@ -78,8 +78,11 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
     '*',
     bodyLimit({
       maxSize: settings.bodyLimit,
+      // The rest of the body is never read, so the connection cannot carry another request.
       onError: (c) =>
-        c.json({ code: 'PGRST413', message: 'Request body is too large', details: null, hint: null }, 413),
+        c.json({ code: 'PGRST413', message: 'Request body is too large', details: null, hint: null }, 413, {
+          Connection: 'close',
+        }),
     }),
   );
   app.route('/auth/v1', authRoutes(backend));
