@@ -37,7 +37,10 @@ export function restFailureFromPg(error: PgError, role: string): RestFailure {
     hint: error.hint ?? null,
   };
   let status = 400;
-  if (code === '23505' || code === '23503') status = 409;
+  // `raise ... using errcode = 'PT404'` chooses the HTTP status itself.
+  if (/^PT[3-5]\d\d$/.test(code)) status = Number(code.slice(2));
+  else if (code === '23505' || code === '23503' || code === '23P01') status = 409;
+  else if (code === '25006') status = 405;
   else if (code === '42501') status = role === 'anon' ? 401 : 403;
   else if (code === '42P01' || code === '42883') status = 404;
   else if (code === '42703') status = 400;

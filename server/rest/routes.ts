@@ -1,6 +1,228 @@
-import { Hono } from 'hono';
+// `/rest/v1`: the table API. Each request is checked and turned into one SQL statement from the
+// schema cache, then run in one transaction as the caller, so row-level security decides what it
+// may read and write; the answer has the shapes and codes the client library expects.
+import { type Context, Hono } from 'hono';
 import type { Backend } from '../backend.ts';
+import { asCaller, type Caller, resolveCaller } from '../caller.ts';
+import { isPgError } from '../db/database.ts';
+import { RestFailure, restError, restFailureFromPg } from '../errors.ts';
+import { parsePrefer } from './parse.ts';
+import { type Plan, planRpc, planTable, type RequestParts } from './plan.ts';
+import { loadSchema, type SchemaCache } from './schema.ts';
 
-export function restRoutes(_backend: Backend): Hono {
-  return new Hono();
+/** How often an unknown name may make the schema cache reload by itself. */
+const AUTO_RELOAD_INTERVAL_MS = 1000;
+const DEFAULT_MAX_ROWS = 1000;
+
+interface SchemaState {
+  schema: SchemaCache | null;
+  loading: Promise<SchemaCache> | null;
+  loadedAt: number;
+}
+
+const states = new WeakMap<Backend, SchemaState>();
+
+function stateOf(backend: Backend): SchemaState {
+  let state = states.get(backend);
+  if (!state) {
+    state = { schema: null, loading: null, loadedAt: 0 };
+    states.set(backend, state);
+  }
+  return state;
+}
+
+function load(backend: Backend, state: SchemaState): Promise<SchemaCache> {
+  if (!state.loading) {
+    state.loading = loadSchema(backend.db)
+      .then((schema) => {
+        state.schema = schema;
+        state.loadedAt = Date.now();
+        return schema;
+      })
+      .finally(() => {
+        state.loading = null;
+      });
+  }
+  return state.loading;
+}
+
+/** Reads the catalogue again; call after creating or changing tables or functions at run time. */
+export async function reloadSchema(backend: Backend): Promise<void> {
+  const state = stateOf(backend);
+  // A load already under way may have started before the change; wait for it, then load again.
+  if (state.loading) await state.loading.catch(() => undefined);
+  await load(backend, state);
+}
+
+async function currentSchema(backend: Backend): Promise<SchemaCache> {
+  const state = stateOf(backend);
+  return state.schema ?? load(backend, state);
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+function failure(error: RestFailure, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(error.body), {
+    status: error.status,
+    headers: { 'Content-Type': JSON_TYPE, ...headers },
+  });
+}
+
+/** Whether the caller wants one object (`single()`), an array, or something we cannot give. */
+function acceptsSingle(accept: string | null): boolean {
+  if (!accept) return false;
+  const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+  if (types.some((t) => t === 'application/vnd.pgrst.object+json' || t === 'application/vnd.pgrst.object')) {
+    return true;
+  }
+  if (types.some((t) => t === '' || t === '*/*' || t === 'application/*' || t === 'application/json')) {
+    return false;
+  }
+  throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+function readBody(text: string, method: string): unknown {
+  if (method === 'GET' || method === 'HEAD' || method === 'DELETE') return undefined;
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw restError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function checkProfile(headers: Headers, method: string): void {
+  const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
+  const profile = headers.get(name);
+  if (profile !== null && profile.trim() !== 'public') {
+    throw restError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
+  }
+}
+
+interface Outcome {
+  total: number | null;
+  page: number;
+  body: string | null;
+}
+
+async function run(backend: Backend, caller: Caller, plan: Plan): Promise<Outcome> {
+  return asCaller(backend.db, caller, async (tx) => {
+    const result = await tx.query<{ total: unknown; page: unknown; body: string | null }>(
+      plan.sql,
+      plan.params,
+    );
+    let outcome: Outcome;
+    if (plan.result === 'affected')
+      outcome = { total: result.affectedRows, page: result.affectedRows, body: null };
+    else if (plan.result === 'void') outcome = { total: null, page: 0, body: null };
+    else {
+      const row = result.rows[0];
+      outcome = {
+        total: row.total === null || row.total === undefined ? null : Number(row.total),
+        page: Number(row.page),
+        body: row.body,
+      };
+    }
+    // A write asked for as one object must touch exactly one row, or it is undone.
+    if (plan.single && !plan.scalarValue && outcome.page !== 1) throw notOne(outcome.page);
+    return outcome;
+  });
+}
+
+function notOne(rows: number) {
+  return restError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${rows} rows`,
+    null,
+  );
+}
+
+function respond(plan: Plan, outcome: Outcome, method: string): Response {
+  const headers: Record<string, string> = { 'Content-Type': plan.single ? OBJECT_TYPE : JSON_TYPE };
+  const total = plan.count ? String(outcome.total ?? outcome.page) : '*';
+  let status = plan.status;
+  if (plan.write) {
+    headers['Content-Range'] = `*/${plan.count ? outcome.page : '*'}`;
+  } else if (!plan.scalarValue) {
+    const range = outcome.page > 0 ? `${plan.offset}-${plan.offset + outcome.page - 1}` : '*';
+    headers['Content-Range'] = `${range}/${total}`;
+    if (plan.count && outcome.total !== null && outcome.page < outcome.total && status === 200) status = 206;
+  }
+  if (plan.result === 'void') {
+    return new Response(null, { status: 204, headers });
+  }
+  if (plan.result === 'affected' || method === 'HEAD' || outcome.body === null) {
+    return new Response(null, { status: plan.result === 'affected' ? plan.status : status, headers });
+  }
+  let body = outcome.body;
+  if (plan.single || plan.scalarObject) {
+    // The statement gives a JSON array; one element of it is the object asked for.
+    body = outcome.page === 0 ? 'null' : body.slice(1, -1).trim();
+  }
+  return new Response(body, { status, headers });
+}
+
+function isStale(error: unknown): boolean {
+  return error instanceof RestFailure && (error as RestFailure & { stale?: boolean }).stale === true;
+}
+
+export function restRoutes(backend: Backend): Hono {
+  const app = new Hono();
+  const keys = {
+    anonKey: backend.anonKey,
+    serviceKey: backend.serviceKey,
+    jwtSecret: backend.settings.jwtSecret,
+  };
+  const maxRows = (backend.settings as { restMaxRows?: number }).restMaxRows ?? DEFAULT_MAX_ROWS;
+
+  async function handle(c: Context, kind: 'table' | 'rpc', name: string): Promise<Response> {
+    const request = c.req.raw;
+    const method = request.method.toUpperCase();
+    let role: string = 'anon';
+    try {
+      checkProfile(request.headers, method);
+      const check = resolveCaller(request.headers, keys);
+      if (!check.ok) {
+        return failure(restError(401, 'PGRST301', check.message), {
+          'WWW-Authenticate': `Bearer error="invalid_token", error_description="${check.message}"`,
+        });
+      }
+      const caller = check.caller;
+      role = caller.role;
+      const parts: RequestParts = {
+        method,
+        query: new URL(request.url).searchParams,
+        body: readBody(await request.text(), method),
+        prefer: parsePrefer(request.headers.get('prefer')),
+        single: acceptsSingle(request.headers.get('accept')),
+        maxRows,
+      };
+      const build = (schema: SchemaCache) =>
+        kind === 'table' ? planTable(schema, name, parts) : planRpc(schema, name, parts);
+      let plan: Plan;
+      try {
+        plan = build(await currentSchema(backend));
+      } catch (error) {
+        // A name we do not know may be new: read the catalogue again, at most once a second.
+        const state = stateOf(backend);
+        if (!isStale(error) || Date.now() - state.loadedAt < AUTO_RELOAD_INTERVAL_MS) throw error;
+        await reloadSchema(backend);
+        plan = build(await currentSchema(backend));
+      }
+      const outcome = await run(backend, caller, plan);
+      return respond(plan, outcome, method);
+    } catch (error) {
+      if (error instanceof RestFailure) return failure(error);
+      if (isPgError(error)) return failure(restFailureFromPg(error, role));
+      throw error;
+    }
+  }
+
+  const methods = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'PUT'];
+  app.on(methods, '/rpc/:name', (c) => handle(c, 'rpc', c.req.param('name')));
+  app.on(methods, '/:name', (c) => handle(c, 'table', c.req.param('name')));
+  return app;
 }

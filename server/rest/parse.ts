@@ -1,0 +1,390 @@
+// Parsers for the query-string language of the table API: the `select` tree, filters (also inside
+// `or=(…)`/`and=(…)`), `order`, list values and the Prefer header. They only build plain data; the
+// names they return are checked against the schema cache before any SQL is written.
+import { restError } from '../errors.ts';
+
+export type SelectItem =
+  | { kind: 'star' }
+  | { kind: 'column'; name: string; alias: string | null; cast: string | null }
+  | {
+      kind: 'embed';
+      name: string;
+      alias: string | null;
+      hint: string | null;
+      inner: boolean;
+      spread: boolean;
+      children: SelectItem[];
+    };
+
+export const OPERATORS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
+] as const;
+export type Operator = (typeof OPERATORS)[number];
+const OPERATOR_SET = new Set<string>(OPERATORS);
+
+export interface Condition {
+  kind: 'condition';
+  column: string;
+  negated: boolean;
+  operator: Operator;
+  /** `any` / `all` for `eq(any).{a,b}`; the text-search language for `fts(english).x`. */
+  modifier: string | null;
+  value: string;
+}
+
+export interface Group {
+  kind: 'group';
+  negated: boolean;
+  conjunction: 'and' | 'or';
+  items: Filter[];
+}
+
+export type Filter = Condition | Group;
+
+export interface OrderTerm {
+  column: string;
+  descending: boolean;
+  nulls: 'first' | 'last' | null;
+}
+
+function parseFailure(what: string, text: string, details: string) {
+  return restError(400, 'PGRST100', `"failed to parse ${what} (${text})"`, details);
+}
+
+/** Drops whitespace outside double quotes, as the client does. */
+function stripSpaces(text: string): string {
+  let out = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"' && text[i - 1] !== '\\') quoted = !quoted;
+    if (!quoted && /\s/.test(ch)) continue;
+    out += ch;
+  }
+  return out;
+}
+
+/** Splits on `separator` outside double quotes and parentheses. */
+export function splitTopLevel(text: string, separator = ','): string[] | null {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') {
+      depth--;
+      if (depth < 0) return null;
+    } else if (ch === separator && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  if (quoted || depth !== 0) return null;
+  parts.push(text.slice(start));
+  return parts;
+}
+
+/** A name as written: `"quoted name"` (with `\"` and `\\` escapes) or the bare text. */
+export function unquote(text: string): string {
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) {
+    return text.slice(1, -1).replace(/\\(.)/g, '$1');
+  }
+  return text;
+}
+
+const CASTS: Record<string, string> = {
+  text: 'text',
+  varchar: 'varchar',
+  int: 'integer',
+  int2: 'smallint',
+  int4: 'integer',
+  integer: 'integer',
+  int8: 'bigint',
+  bigint: 'bigint',
+  smallint: 'smallint',
+  numeric: 'numeric',
+  decimal: 'numeric',
+  real: 'real',
+  float4: 'real',
+  float: 'double precision',
+  float8: 'double precision',
+  bool: 'boolean',
+  boolean: 'boolean',
+  json: 'json',
+  jsonb: 'jsonb',
+  date: 'date',
+  time: 'time',
+  timestamp: 'timestamp',
+  timestamptz: 'timestamptz',
+  uuid: 'uuid',
+};
+
+// A bare name in a select list: anything but the characters the grammar itself uses.
+const BARE_NAME = /^[^,()!:"*.]+$/;
+
+function parseName(raw: string, select: string): string {
+  if (raw.startsWith('"')) {
+    if (!raw.endsWith('"') || raw.length < 2)
+      throw parseFailure('select parameter', select, 'unclosed quote');
+    return unquote(raw);
+  }
+  if (!BARE_NAME.test(raw)) throw parseFailure('select parameter', select, `unexpected name "${raw}"`);
+  return raw;
+}
+
+function parseSelectList(text: string, whole: string): SelectItem[] {
+  const parts = splitTopLevel(text);
+  if (!parts) throw parseFailure('select parameter', whole, 'unbalanced parentheses or quotes');
+  const items: SelectItem[] = [];
+  for (const part of parts) {
+    if (part === '') throw parseFailure('select parameter', whole, 'empty item');
+    items.push(parseSelectItem(part, whole));
+  }
+  return items;
+}
+
+function parseSelectItem(text: string, whole: string): SelectItem {
+  if (text === '*') return { kind: 'star' };
+  let rest = text;
+  const spread = rest.startsWith('...');
+  if (spread) rest = rest.slice(3);
+
+  let children: SelectItem[] | null = null;
+  const open = indexOutsideQuotes(rest, '(');
+  if (open >= 0) {
+    if (!rest.endsWith(')')) throw parseFailure('select parameter', whole, 'text after an embedded list');
+    const inside = rest.slice(open + 1, -1);
+    children = inside === '' ? [] : parseSelectList(inside, whole);
+    rest = rest.slice(0, open);
+  }
+
+  let alias: string | null = null;
+  const colon = indexOutsideQuotes(rest, ':');
+  if (colon >= 0 && rest[colon + 1] !== ':') {
+    alias = parseName(rest.slice(0, colon), whole);
+    rest = rest.slice(colon + 1);
+  }
+
+  let cast: string | null = null;
+  const castAt = indexOutsideQuotes(rest, '::');
+  if (castAt >= 0) {
+    const type = rest.slice(castAt + 2).toLowerCase();
+    cast = CASTS[type] ?? null;
+    if (!cast || children) throw parseFailure('select parameter', whole, `unsupported cast "${type}"`);
+    rest = rest.slice(0, castAt);
+  }
+
+  const [rawName, ...marks] = splitOutsideQuotes(rest, '!');
+  const name = parseName(rawName, whole);
+  if (children === null) {
+    if (spread || marks.length > 0)
+      throw parseFailure('select parameter', whole, 'expected an embedded list');
+    return { kind: 'column', name, alias, cast };
+  }
+  let hint: string | null = null;
+  let inner = false;
+  for (const mark of marks) {
+    if (mark === 'inner') inner = true;
+    else if (mark === 'left') inner = false;
+    else if (hint === null && mark !== '') hint = parseName(mark, whole);
+    else throw parseFailure('select parameter', whole, `unexpected "!${mark}"`);
+  }
+  if (spread && alias) throw parseFailure('select parameter', whole, 'a spread takes no alias');
+  return { kind: 'embed', name, alias, hint, inner, spread, children };
+}
+
+function indexOutsideQuotes(text: string, needle: string): number {
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '"' && text[i - 1] !== '\\') quoted = !quoted;
+    else if (!quoted && text.startsWith(needle, i)) return i;
+  }
+  return -1;
+}
+
+function splitOutsideQuotes(text: string, separator: string): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '"' && text[i - 1] !== '\\') quoted = !quoted;
+    else if (!quoted && text[i] === separator) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts;
+}
+
+export function parseSelect(select: string | null): SelectItem[] {
+  if (select === null) return [{ kind: 'star' }];
+  const text = stripSpaces(select);
+  if (text === '') return [{ kind: 'star' }];
+  return parseSelectList(text, select);
+}
+
+/** `[not.]op[(modifier)].value`, the right-hand side of a filter. */
+export function parseOperation(column: string, text: string, whole: string): Condition {
+  let rest = text;
+  let negated = false;
+  if (rest.startsWith('not.')) {
+    negated = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  if (dot < 0) throw parseFailure('filter', whole, 'expected an operator and a value');
+  let head = rest.slice(0, dot);
+  const value = rest.slice(dot + 1);
+  let modifier: string | null = null;
+  const paren = /^([a-z]+)\(([^()]*)\)$/.exec(head);
+  if (paren) {
+    head = paren[1];
+    modifier = paren[2];
+  }
+  if (!OPERATOR_SET.has(head)) throw parseFailure('filter', whole, `unknown operator "${head}"`);
+  const operator = head as Operator;
+  if (modifier !== null) {
+    const textSearch = operator.endsWith('fts');
+    const quantified = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch'].includes(
+      operator,
+    );
+    if (textSearch ? !/^[A-Za-z_]+$/.test(modifier) : !(quantified && ['any', 'all'].includes(modifier))) {
+      throw parseFailure('filter', whole, `unexpected modifier "${modifier}"`);
+    }
+  }
+  if (operator === 'is' && !['null', 'not_null', 'true', 'false', 'unknown'].includes(value.toLowerCase())) {
+    throw parseFailure('filter', whole, 'is takes null, not_null, true, false or unknown');
+  }
+  if (operator === 'in' && !(value.startsWith('(') && value.endsWith(')'))) {
+    throw parseFailure('filter', whole, 'in takes a list in parentheses');
+  }
+  return { kind: 'condition', column, negated, operator, modifier, value };
+}
+
+/** A logic tree such as `(a.eq.1,and(b.gt.2,c.is.null))`. */
+export function parseLogic(conjunction: 'and' | 'or', negated: boolean, text: string, whole: string): Group {
+  if (!(text.startsWith('(') && text.endsWith(')'))) {
+    throw parseFailure('logic tree', whole, 'expected a list in parentheses');
+  }
+  const parts = splitTopLevel(text.slice(1, -1));
+  if (!parts || parts.some((p) => p === '')) throw parseFailure('logic tree', whole, 'malformed list');
+  const items = parts.map((part): Filter => {
+    const group = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
+    if (group) return parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), group[3], whole);
+    const dot = part.indexOf('.');
+    if (dot <= 0) throw parseFailure('logic tree', whole, `expected a column in "${part}"`);
+    const condition = parseOperation(unquote(part.slice(0, dot)), part.slice(dot + 1), whole);
+    // Values inside a tree may be quoted to carry commas and parentheses.
+    if (condition.operator !== 'in') condition.value = unquote(condition.value);
+    return condition;
+  });
+  return { kind: 'group', negated, conjunction, items };
+}
+
+/** `(a,"b,c",d)` → the values, quotes removed. */
+export function parseList(text: string, whole: string): string[] {
+  const inner = text.slice(1, -1);
+  if (inner === '') return [];
+  const parts = splitTopLevel(inner);
+  if (!parts) throw parseFailure('filter', whole, 'malformed list');
+  return parts.map((p) => unquote(p));
+}
+
+export function parseOrder(text: string): OrderTerm[] {
+  const parts = splitTopLevel(text);
+  if (!parts) throw parseFailure('order', text, 'malformed list');
+  return parts.map((part) => {
+    const pieces = splitOutsideQuotes(part, '.');
+    const column = unquote(pieces[0]);
+    if (column === '' || /[()]/.test(pieces[0])) throw parseFailure('order', text, `unexpected "${part}"`);
+    let descending = false;
+    let nulls: OrderTerm['nulls'] = null;
+    for (const piece of pieces.slice(1)) {
+      if (piece === 'asc') descending = false;
+      else if (piece === 'desc') descending = true;
+      else if (piece === 'nullsfirst') nulls = 'first';
+      else if (piece === 'nullslast') nulls = 'last';
+      else throw parseFailure('order', text, `unexpected "${piece}"`);
+    }
+    return { column, descending, nulls };
+  });
+}
+
+export function parseCount(name: string, text: string | null): number | null {
+  if (text === null) return null;
+  if (!/^\d{1,15}$/.test(text)) {
+    throw restError(
+      400,
+      'PGRST100',
+      `"failed to parse ${name} parameter (${text})"`,
+      'expected a whole number',
+    );
+  }
+  return Number(text);
+}
+
+export interface Preferences {
+  representation: boolean;
+  count: boolean;
+  resolution: 'merge' | 'ignore' | null;
+  missingDefault: boolean;
+}
+
+export function parsePrefer(header: string | null): Preferences {
+  const prefs: Preferences = { representation: false, count: false, resolution: null, missingDefault: false };
+  if (!header) return prefs;
+  for (const item of header.split(',')) {
+    const [key, value] = item.trim().split('=');
+    if (key === 'return') prefs.representation = value === 'representation';
+    else if (key === 'count') prefs.count = ['exact', 'planned', 'estimated'].includes(value);
+    else if (key === 'resolution') {
+      prefs.resolution =
+        value === 'merge-duplicates' ? 'merge' : value === 'ignore-duplicates' ? 'ignore' : null;
+    } else if (key === 'missing') prefs.missingDefault = value === 'default';
+  }
+  return prefs;
+}
+
+/** A JSON value as PostgreSQL's array input syntax, for array-typed arguments. */
+export function pgArrayLiteral(values: unknown[]): string {
+  const items = values.map((v) => {
+    if (v === null || v === undefined) return 'NULL';
+    if (Array.isArray(v)) return pgArrayLiteral(v);
+    const text = typeof v === 'object' ? JSON.stringify(v) : String(v);
+    return `"${text.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`;
+  });
+  return `{${items.join(',')}}`;
+}

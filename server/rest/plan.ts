@@ -1,0 +1,425 @@
+// From one request (method, target, query string, body, Prefer) to one SQL statement and a note on
+// how to shape its answer. Nothing here touches the database; the schema cache supplies every name.
+import { restError } from '../errors.ts';
+import {
+  type Filter,
+  type Preferences,
+  parseCount,
+  parseLogic,
+  parseOperation,
+  parseOrder,
+  parseSelect,
+  pgArrayLiteral,
+  splitTopLevel,
+  unquote,
+} from './parse.ts';
+import type { RpcFunction, SchemaCache, Table } from './schema.ts';
+import {
+  filterSql,
+  ident,
+  nodeAt,
+  Params,
+  qualified,
+  type ReadNode,
+  readSql,
+  resolveTree,
+  type Source,
+} from './sql.ts';
+
+export interface Plan {
+  sql: string;
+  params: (string | null)[];
+  /** `rows`: the statement returns total/page/body. `affected`: a write without representation. */
+  result: 'rows' | 'affected' | 'void';
+  status: number;
+  /** The answer is one object: 406 unless exactly one row. */
+  single: boolean;
+  /** A function returning one composite value: the object itself, without the one-row check. */
+  scalarObject: boolean;
+  /** A function returning a scalar: the body is that JSON value. */
+  scalarValue: boolean;
+  offset: number;
+  count: boolean;
+  withBody: boolean;
+  write: boolean;
+}
+
+export interface RequestParts {
+  method: string;
+  query: URLSearchParams;
+  /** The parsed JSON body, or undefined when there is none. */
+  body: unknown;
+  prefer: Preferences;
+  single: boolean;
+  maxRows: number;
+}
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
+const MODIFIERS = new Set(['order', 'limit', 'offset']);
+
+function stale<T extends Error>(error: T): T {
+  return Object.assign(error, { stale: true });
+}
+
+export function unknownTable(name: string) {
+  return stale(
+    restError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`, null, null),
+  );
+}
+
+/** Hands each query parameter to the level of the read it names: filters, order, limit, offset. */
+function applyQuery(root: ReadNode, query: URLSearchParams, skip: Set<string>): void {
+  for (const [key, value] of query) {
+    if (RESERVED.has(key) || skip.has(key)) continue;
+    const parts = key.split('.');
+    const last = parts[parts.length - 1];
+    const whole = `${key}=${value}`;
+    if (MODIFIERS.has(last) && parts.length > 1) {
+      applyModifier(nodeAt(root, parts.slice(0, -1)), last, value);
+      continue;
+    }
+    if (last === 'or' || last === 'and') {
+      const negated = parts[parts.length - 2] === 'not';
+      const path = parts.slice(0, negated ? -2 : -1);
+      nodeAt(root, path).filters.push(parseLogic(last, negated, value, whole));
+      continue;
+    }
+    const node = nodeAt(root, parts.slice(0, -1));
+    node.filters.push(parseOperation(unquote(last), value, whole));
+  }
+  const order = query.get('order');
+  if (order !== null) applyModifier(root, 'order', order);
+  root.limit = parseCount('limit', query.get('limit'));
+  root.offset = parseCount('offset', query.get('offset'));
+}
+
+function applyModifier(node: ReadNode, name: string, value: string): void {
+  if (name === 'order') node.order = parseOrder(value);
+  else if (name === 'limit') node.limit = parseCount('limit', value);
+  else node.offset = parseCount('offset', value);
+}
+
+function tableSource(table: Table): Source {
+  return { name: table.name, columns: table.columns };
+}
+
+function lookupTable(schema: SchemaCache, name: string): Table {
+  const table = schema.tables.get(name);
+  if (!table) throw unknownTable(name);
+  return table;
+}
+
+function noColumn(table: Table, name: string) {
+  return stale(
+    restError(400, 'PGRST204', `Could not find the '${name}' column of '${table.name}' in the schema cache`),
+  );
+}
+
+function columnList(table: Table, text: string, param: string): string[] {
+  const parts = splitTopLevel(text);
+  if (!parts || parts.some((p) => p === '')) {
+    throw restError(400, 'PGRST100', `"failed to parse ${param} parameter (${text})"`, 'malformed list');
+  }
+  return parts.map((p) => {
+    const name = unquote(p.trim());
+    if (!table.columns.has(name)) throw noColumn(table, name);
+    return name;
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const invalidBody = (details: string | null = null) =>
+  restError(400, 'PGRST102', 'Empty or invalid json', details);
+
+export function planTable(schema: SchemaCache, name: string, request: RequestParts): Plan {
+  const table = lookupTable(schema, name);
+  const root = resolveTree(schema, tableSource(table), parseSelect(request.query.get('select')));
+  applyQuery(root, request.query, new Set());
+  const { method, prefer } = request;
+  const base = {
+    single: request.single,
+    scalarObject: false,
+    scalarValue: false,
+    count: prefer.count,
+    offset: root.offset ?? 0,
+  };
+
+  if (method === 'GET' || method === 'HEAD') {
+    const params = new Params();
+    const withBody = method === 'GET';
+    const sql = readSql(root, params, {
+      from: qualified(table.name),
+      count: prefer.count,
+      maxRows: request.maxRows,
+      withBody,
+    });
+    return { ...base, sql, params: params.values, result: 'rows', status: 200, withBody, write: false };
+  }
+
+  if (method === 'POST') return planInsert(table, root, request, base);
+  if (method === 'PATCH' || method === 'DELETE') return planChange(table, root, request, base);
+  throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+}
+
+type Base = Pick<Plan, 'single' | 'scalarObject' | 'scalarValue' | 'count' | 'offset'>;
+
+/** Finishes a write: with representation, the written rows are read back through the select tree. */
+function finishWrite(
+  statement: string,
+  root: ReadNode,
+  params: Params,
+  request: RequestParts,
+  base: Base,
+  status: number,
+): Plan {
+  if (!request.prefer.representation && !request.single) {
+    return {
+      ...base,
+      sql: statement,
+      params: params.values,
+      result: 'affected',
+      status: status === 200 ? 204 : status,
+      withBody: false,
+      write: true,
+    };
+  }
+  const sql = readSql(root, params, {
+    prefix: `with _m as (${statement} returning _t0.*) `,
+    from: '_m',
+    count: false,
+    maxRows: null,
+    withBody: true,
+  });
+  return { ...base, sql, params: params.values, result: 'rows', status, withBody: true, write: true };
+}
+
+function planInsert(table: Table, root: ReadNode, request: RequestParts, base: Base): Plan {
+  const { body, prefer, query } = request;
+  if (body === undefined) throw invalidBody();
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isRecord)) throw invalidBody('Each row must be a JSON object');
+  const records = rows as Record<string, unknown>[];
+
+  let columns: string[];
+  const columnsParam = query.get('columns');
+  if (columnsParam !== null) columns = columnList(table, columnsParam, 'columns');
+  else {
+    const seen = new Set<string>();
+    for (const record of records) for (const key of Object.keys(record)) seen.add(key);
+    columns = [...seen];
+    for (const column of columns) if (!table.columns.has(column)) throw noColumn(table, column);
+  }
+  if (prefer.missingDefault) {
+    // A column no row carries is left out, so its own default applies (identity columns too).
+    columns = columns.filter((c) => records.some((r) => Object.hasOwn(r, c)));
+  }
+
+  const params = new Params();
+  const data = params.add(JSON.stringify(records));
+  const target = qualified(table.name);
+  const values = columns.map((name) => {
+    const column = table.columns.get(name)!;
+    const value = `_p.${ident(name)}`;
+    if (!prefer.missingDefault) return value;
+    const fallback = column.defaultSql ?? 'null';
+    return `case when _e.j::jsonb ? ${params.add(name)} then ${value} else ${fallback} end`;
+  });
+  const list = columns.length > 0 ? ` (${columns.map(ident).join(', ')})` : '';
+  let statement =
+    `insert into ${target} as _t0${list} select ${values.join(', ')} from json_array_elements(${data}::json) as _e(j)` +
+    ` cross join lateral json_populate_record(null::${target}, _e.j) as _p`;
+  // The WHERE also keeps ON CONFLICT from being read as a join condition.
+  statement += records.length === 0 ? ' where false' : ' where true';
+
+  const onConflict = query.get('on_conflict');
+  if (prefer.resolution || onConflict !== null) {
+    const keys = onConflict !== null ? columnList(table, onConflict, 'on_conflict') : table.primaryKey;
+    if (prefer.resolution && keys.length === 0) {
+      throw restError(400, 'PGRST100', `Table '${table.name}' has no primary key to resolve conflicts on`);
+    }
+    if (prefer.resolution) {
+      const updates = columns.map((c) => `${ident(c)} = excluded.${ident(c)}`);
+      const action =
+        prefer.resolution === 'ignore' || updates.length === 0
+          ? 'do nothing'
+          : `do update set ${updates.join(', ')}`;
+      statement += ` on conflict (${keys.map(ident).join(', ')}) ${action}`;
+    }
+  }
+  // Only the root's own select tree applies to the written rows; filters do not.
+  root.filters = [];
+  return finishWrite(statement, root, params, request, base, 201);
+}
+
+function planChange(table: Table, root: ReadNode, request: RequestParts, base: Base): Plan {
+  if (root.limit !== null || root.offset !== null) {
+    throw restError(400, 'PGRST100', 'limit and offset are not supported on update or delete');
+  }
+  const params = new Params();
+  const source = tableSource(table);
+  const conditions = root.filters.map((f: Filter) => filterSql(source, '_t0', f, params));
+  const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
+  root.filters = [];
+  root.order = [];
+  const target = qualified(table.name);
+  let statement: string;
+  if (request.method === 'PATCH') {
+    const { body } = request;
+    if (!isRecord(body)) throw invalidBody('The body must be a JSON object');
+    const columns = Object.keys(body);
+    for (const column of columns) if (!table.columns.has(column)) throw noColumn(table, column);
+    if (columns.length === 0) {
+      // Nothing to change: answer as an update that matched no rows.
+      statement = `update ${target} as _t0 set ${ident(firstColumn(table))} = _t0.${ident(firstColumn(table))} where false`;
+    } else {
+      const data = params.add(JSON.stringify(body));
+      const sets = columns.map((c) => `${ident(c)} = _p.${ident(c)}`);
+      statement = `update ${target} as _t0 set ${sets.join(', ')} from json_populate_record(null::${target}, ${data}::json) as _p${where}`;
+    }
+  } else {
+    statement = `delete from ${target} as _t0${where}`;
+  }
+  return finishWrite(statement, root, params, request, base, 200);
+}
+
+function firstColumn(table: Table): string {
+  const first = table.columns.keys().next();
+  if (first.done) throw restError(400, 'PGRST204', `Table '${table.name}' has no columns`);
+  return first.value;
+}
+
+function unknownFunction(name: string, keys: string[]) {
+  const list = [...keys].sort().join(', ');
+  return stale(
+    restError(
+      404,
+      'PGRST202',
+      `Could not find the function public.${name}${keys.length ? `(${list})` : ' without parameters'} in the schema cache`,
+      `Searched for the function public.${name} with ${keys.length ? `parameters ${list}` : 'no parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      null,
+    ),
+  );
+}
+
+function chooseFunction(schema: SchemaCache, name: string, keys: string[], hasBody: boolean): RpcFunction {
+  const candidates = schema.functions.get(name) ?? [];
+  const named = candidates.filter(
+    (fn) =>
+      !fn.takesBody &&
+      keys.every((k) => fn.args.some((a) => a.name === k)) &&
+      fn.args.every((a) => a.hasDefault || keys.includes(a.name)),
+  );
+  if (named.length > 0) {
+    // The closest fit: the fewest arguments left to their defaults.
+    return named.sort((a, b) => a.args.length - b.args.length)[0];
+  }
+  const whole = candidates.find((fn) => fn.takesBody);
+  if (whole && hasBody) return whole;
+  throw unknownFunction(name, keys);
+}
+
+function argumentText(value: unknown, type: string, fromJson: boolean): string | null {
+  if (value === null || value === undefined) return null;
+  if (fromJson && (type === 'json' || type === 'jsonb')) return JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && type.endsWith('[]')) return pgArrayLiteral(value);
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function planRpc(schema: SchemaCache, name: string, request: RequestParts): Plan {
+  const { method, query, prefer } = request;
+  const isRead = method === 'GET' || method === 'HEAD';
+  if (!isRead && method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+
+  let args: Record<string, unknown>;
+  const skip = new Set<string>();
+  const candidates = schema.functions.get(name) ?? [];
+  if (isRead) {
+    // Query parameters that name an argument are arguments; the rest filter the result.
+    const argNames = new Set(candidates.flatMap((fn) => fn.args.map((a) => a.name)));
+    args = {};
+    for (const [key, value] of query) {
+      if (argNames.has(key) && !RESERVED.has(key)) {
+        args[key] = value;
+        skip.add(key);
+      }
+    }
+  } else {
+    const body = request.body ?? {};
+    if (!isRecord(body) && !candidates.some((fn) => fn.takesBody)) {
+      throw invalidBody('The arguments must be a JSON object');
+    }
+    args = isRecord(body) ? body : {};
+  }
+  const keys = Object.keys(args);
+  const fn = chooseFunction(schema, name, keys, !isRead && request.body !== undefined);
+
+  const params = new Params();
+  let call: string;
+  if (fn.takesBody) {
+    call = `${qualified(fn.name)}(${params.add(JSON.stringify(request.body ?? {}))}::${fn.args[0].type})`;
+  } else {
+    const named = keys.map((key) => {
+      const arg = fn.args.find((a) => a.name === key)!;
+      const text = argumentText(args[key], arg.type, !isRead);
+      return `${ident(arg.name)} := ${params.add(text)}::${arg.type}`;
+    });
+    call = `${qualified(fn.name)}(${named.join(', ')})`;
+  }
+
+  const base = {
+    single: request.single,
+    scalarObject: false,
+    scalarValue: false,
+    count: prefer.count,
+    offset: 0,
+    write: !isRead,
+  };
+  const withBody = method !== 'HEAD';
+
+  if (fn.returnsVoid) {
+    return { ...base, sql: `select ${call}`, params: params.values, result: 'void', status: 204, withBody };
+  }
+
+  if (fn.columns) {
+    const root = resolveTree(
+      schema,
+      { name: fn.name, columns: fn.columns },
+      parseSelect(query.get('select')),
+    );
+    applyQuery(root, query, skip);
+    const sql = readSql(root, params, {
+      from: call,
+      count: prefer.count,
+      maxRows: fn.returnsSet ? request.maxRows : null,
+      withBody,
+    });
+    return {
+      ...base,
+      sql,
+      params: params.values,
+      result: 'rows',
+      status: 200,
+      withBody,
+      offset: root.offset ?? 0,
+      scalarObject: !fn.returnsSet && !request.single,
+    };
+  }
+
+  const sql = fn.returnsSet
+    ? `select null::bigint as total, count(*) as page, coalesce(json_agg(_t0.v), '[]'::json)::text as body from ${call} as _t0(v)`
+    : `select null::bigint as total, 1 as page, coalesce(to_json(${call})::text, 'null') as body`;
+  return {
+    ...base,
+    sql,
+    params: params.values,
+    result: 'rows',
+    status: 200,
+    withBody,
+    scalarValue: !fn.returnsSet,
+  };
+}

@@ -1,0 +1,295 @@
+// What the table API knows about the `public` schema, read from the catalogue once and kept until
+// reloaded. Every identifier that reaches SQL comes from here, so a name not in the cache is refused.
+import type { Queryable } from '../db/database.ts';
+
+export interface Column {
+  name: string;
+  /** The type as SQL spells it (`format_type`), safe to paste after `::`. */
+  type: string;
+  /** The default expression as the catalogue prints it, or null. */
+  defaultSql: string | null;
+  /** Identity or serial columns whose default comes from a sequence. */
+  sequenceDefault: boolean;
+  isArray: boolean;
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface Table {
+  name: string;
+  isView: boolean;
+  columns: Map<string, Column>;
+  primaryKey: string[];
+  uniques: string[][];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface RpcFunction {
+  name: string;
+  args: FunctionArg[];
+  /** The one unnamed json/jsonb argument, which receives the whole body. */
+  takesBody: boolean;
+  returnsSet: boolean;
+  returnsVoid: boolean;
+  /** Columns of a composite result (a table's row type or OUT parameters); null for a scalar. */
+  columns: Map<string, Column> | null;
+  returnType: string;
+}
+
+export interface Relationship {
+  /** The foreign key that links the two tables. */
+  key: ForeignKey;
+  /** True when the parent row holds the key (many-to-one): the embedded value is one object. */
+  toOne: boolean;
+  /** Columns on the side being read and on the embedded side, paired. */
+  ownColumns: string[];
+  otherColumns: string[];
+}
+
+export interface SchemaCache {
+  tables: Map<string, Table>;
+  functions: Map<string, RpcFunction[]>;
+  foreignKeys: ForeignKey[];
+}
+
+const TABLES_SQL = `
+select c.relname as table, c.relkind in ('v', 'm') as is_view,
+  coalesce(json_agg(json_build_object(
+    'name', a.attname,
+    'type', format_type(a.atttypid, a.atttypmod),
+    'default', pg_get_expr(d.adbin, d.adrelid),
+    'sequence', a.attidentity <> '' or coalesce(pg_get_expr(d.adbin, d.adrelid) like 'nextval(%', false),
+    'array', t.typcategory = 'A'
+  ) order by a.attnum) filter (where a.attname is not null), '[]') as columns
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace and n.nspname = 'public'
+left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+left join pg_type t on t.oid = a.atttypid
+left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
+where c.relkind in ('r', 'p', 'v', 'm', 'f')
+group by c.oid, c.relname, c.relkind`;
+
+const CONSTRAINTS_SQL = `
+select con.conname as name, con.contype as kind, c.relname as table, rc.relname as ref_table,
+  (select json_agg(a.attname order by k.ord) from unnest(con.conkey) with ordinality k(num, ord)
+     join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num) as columns,
+  (select json_agg(a.attname order by k.ord) from unnest(con.confkey) with ordinality k(num, ord)
+     join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num) as ref_columns
+from pg_constraint con
+join pg_class c on c.oid = con.conrelid
+join pg_namespace n on n.oid = c.relnamespace and n.nspname = 'public'
+left join pg_class rc on rc.oid = con.confrelid
+left join pg_namespace rn on rn.oid = rc.relnamespace
+where con.contype in ('p', 'u', 'f') and (con.contype <> 'f' or rn.nspname = 'public')
+union all
+select i.relname, 'u', c.relname, null,
+  (select json_agg(a.attname order by k.ord) from unnest(x.indkey::int2[]) with ordinality k(num, ord)
+     join pg_attribute a on a.attrelid = x.indrelid and a.attnum = k.num), null
+from pg_index x
+join pg_class c on c.oid = x.indrelid
+join pg_class i on i.oid = x.indexrelid
+join pg_namespace n on n.oid = c.relnamespace and n.nspname = 'public'
+where x.indisunique and x.indpred is null and not exists
+  (select 1 from pg_constraint con where con.conindid = x.indexrelid)`;
+
+const FUNCTIONS_SQL = `
+select p.proname as name, p.proretset as returns_set,
+  format_type(p.prorettype, null) as return_type,
+  p.prorettype = 'void'::regtype as returns_void,
+  p.pronargdefaults as defaults,
+  coalesce((select json_agg(json_build_object('name', coalesce(p.proargnames[k.ord], ''),
+       'type', format_type(k.type, null), 'mode', coalesce(p.proargmodes[k.ord], 'i')) order by k.ord)
+     from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality k(type, ord)), '[]') as args,
+  (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
+       'array', t.typcategory = 'A') order by a.attnum)
+     from pg_type rt join pg_attribute a on a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped
+     join pg_type t on t.oid = a.atttypid
+     where rt.oid = p.prorettype and rt.typrelid <> 0) as row_columns
+from pg_proc p
+join pg_namespace n on n.oid = p.pronamespace and n.nspname = 'public'
+where p.prokind = 'f'`;
+
+interface ColumnRow {
+  name: string;
+  type: string;
+  default: string | null;
+  sequence: boolean;
+  array: boolean;
+}
+
+interface ArgRow {
+  name: string;
+  type: string;
+  mode: string;
+}
+
+function parseJson<T>(value: unknown): T {
+  return (typeof value === 'string' ? JSON.parse(value) : value) as T;
+}
+
+function column(row: ColumnRow): Column {
+  return {
+    name: row.name,
+    type: row.type,
+    defaultSql: row.default,
+    sequenceDefault: row.sequence,
+    isArray: row.array,
+  };
+}
+
+export async function loadSchema(db: Queryable): Promise<SchemaCache> {
+  const [tableRows, constraintRows, functionRows] = [
+    await db.query<{ table: string; is_view: boolean; columns: unknown }>(TABLES_SQL),
+    await db.query<{
+      name: string;
+      kind: string;
+      table: string;
+      ref_table: string | null;
+      columns: unknown;
+      ref_columns: unknown;
+    }>(CONSTRAINTS_SQL),
+    await db.query<{
+      name: string;
+      returns_set: boolean;
+      return_type: string;
+      returns_void: boolean;
+      defaults: number;
+      args: unknown;
+      row_columns: unknown;
+    }>(FUNCTIONS_SQL),
+  ];
+
+  const tables = new Map<string, Table>();
+  for (const row of tableRows.rows) {
+    const columns = new Map<string, Column>();
+    for (const c of parseJson<ColumnRow[]>(row.columns)) columns.set(c.name, column(c));
+    tables.set(row.table, { name: row.table, isView: row.is_view, columns, primaryKey: [], uniques: [] });
+  }
+
+  const foreignKeys: ForeignKey[] = [];
+  for (const row of constraintRows.rows) {
+    const table = tables.get(row.table);
+    const columns = parseJson<string[] | null>(row.columns) ?? [];
+    if (!table || columns.length === 0) continue;
+    if (row.kind === 'p') {
+      table.primaryKey = columns;
+      table.uniques.push(columns);
+    } else if (row.kind === 'u') {
+      table.uniques.push(columns);
+    } else if (row.ref_table && tables.has(row.ref_table)) {
+      foreignKeys.push({
+        name: row.name,
+        table: row.table,
+        columns,
+        refTable: row.ref_table,
+        refColumns: parseJson<string[] | null>(row.ref_columns) ?? [],
+      });
+    }
+  }
+
+  const functions = new Map<string, RpcFunction[]>();
+  for (const row of functionRows.rows) {
+    const allArgs = parseJson<ArgRow[]>(row.args);
+    const inputs = allArgs.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+    const outputs = allArgs.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
+    const firstDefault = inputs.length - row.defaults;
+    const args = inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault }));
+    let columns: Map<string, Column> | null = null;
+    const rowColumns = parseJson<ColumnRow[] | null>(row.row_columns);
+    if (outputs.length > 1 || (outputs.length === 1 && row.return_type === 'record')) {
+      columns = new Map(
+        outputs.map((o) => [
+          o.name,
+          column({
+            name: o.name,
+            type: o.type,
+            default: null,
+            sequence: false,
+            array: o.type.endsWith('[]'),
+          }),
+        ]),
+      );
+    } else if (rowColumns) {
+      columns = new Map(rowColumns.map((c) => [c.name, column({ ...c, default: null, sequence: false })]));
+    }
+    const takesBody = args.length === 1 && args[0].name === '' && /^jsonb?$/.test(args[0].type);
+    // Functions with unnamed arguments cannot be called with named JSON arguments.
+    if (!takesBody && args.some((a) => a.name === '')) continue;
+    const fn: RpcFunction = {
+      name: row.name,
+      args,
+      takesBody,
+      returnsSet: row.returns_set,
+      returnsVoid: row.returns_void,
+      columns,
+      returnType: row.return_type,
+    };
+    const list = functions.get(row.name) ?? [];
+    list.push(fn);
+    functions.set(row.name, list);
+  }
+
+  return { tables, functions, foreignKeys };
+}
+
+/**
+ * The relationships from `from` to a table, a foreign-key column or a constraint called `name`,
+ * optionally narrowed by a hint (a constraint or column name, as in `krag!krag_id(...)`).
+ */
+export function findRelationships(
+  schema: SchemaCache,
+  from: string,
+  name: string,
+  hint: string | null,
+): { target: string; relationships: Relationship[] } {
+  const candidates: { target: string; rel: Relationship }[] = [];
+  for (const key of schema.foreignKeys) {
+    if (key.table === from) {
+      const matches =
+        key.refTable === name || key.name === name || (key.columns.length === 1 && key.columns[0] === name);
+      if (matches) {
+        candidates.push({
+          target: key.refTable,
+          rel: { key, toOne: true, ownColumns: key.columns, otherColumns: key.refColumns },
+        });
+      }
+    }
+    if (key.refTable === from && (key.table === name || key.name === name)) {
+      candidates.push({
+        target: key.table,
+        rel: { key, toOne: false, ownColumns: key.refColumns, otherColumns: key.columns },
+      });
+    }
+  }
+  let filtered = candidates;
+  if (hint !== null) {
+    filtered = candidates.filter(
+      ({ rel, target }) =>
+        rel.key.name === hint ||
+        target === hint ||
+        (rel.key.columns.length === 1 && rel.key.columns[0] === hint) ||
+        (rel.key.refColumns.length === 1 && rel.key.refColumns[0] === hint),
+    );
+  }
+  // A self-reference seen from both ends names the same key twice; keep one per direction.
+  const seen = new Set<string>();
+  const unique = filtered.filter(({ rel }) => {
+    const id = `${rel.key.name}:${rel.toOne}`;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    return true;
+  });
+  const target = unique[0]?.target ?? name;
+  return { target, relationships: unique.map((c) => c.rel) };
+}

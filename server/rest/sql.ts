@@ -1,0 +1,361 @@
+// Turns a parsed request into one SQL statement. Identifiers come only from the schema cache and are
+// quoted; every value from the request is a bound `$n::text` parameter cast to the column's type, so
+// no request text ever becomes SQL.
+import { restError } from '../errors.ts';
+import { type Condition, type Filter, type OrderTerm, parseList, type SelectItem } from './parse.ts';
+import { type Column, findRelationships, type Relationship, type SchemaCache } from './schema.ts';
+
+export const ident = (name: string) => `"${name.replaceAll('"', '""')}"`;
+export const qualified = (name: string) => `"public".${ident(name)}`;
+
+export class Params {
+  readonly values: (string | null)[] = [];
+  add(value: string | null): string {
+    this.values.push(value);
+    return `$${this.values.length}::text`;
+  }
+}
+
+/** What a level of the read selects from: a table, a view or a function's result. */
+export interface Source {
+  /** The table, or the function's name, for messages and relationship lookups. */
+  name: string;
+  columns: Map<string, Column>;
+}
+
+/** One level of a read: the root, or an embedded resource along a foreign key. */
+export interface ReadNode {
+  source: Source;
+  items: SelectItem[];
+  /** How a filter, order or limit in the query string names this level (`krag`, `a.b`). */
+  path: string;
+  filters: Filter[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
+  embeds: EmbedNode[];
+}
+
+export interface EmbedNode extends ReadNode {
+  label: string;
+  inner: boolean;
+  spread: boolean;
+  relationship: Relationship;
+}
+
+export function unknownColumn(source: string, column: string) {
+  return restError(400, '42703', `column ${source}.${column} does not exist`);
+}
+
+function columnOf(source: Source, name: string): Column {
+  const column = source.columns.get(name);
+  if (!column) throw Object.assign(unknownColumn(source.name, name), { stale: true });
+  return column;
+}
+
+/** Resolves embedded resources in a select tree against the schema, giving the tree of levels. */
+export function resolveTree(schema: SchemaCache, source: Source, items: SelectItem[], path = ''): ReadNode {
+  const node: ReadNode = {
+    source,
+    items,
+    path,
+    filters: [],
+    order: [],
+    limit: null,
+    offset: null,
+    embeds: [],
+  };
+  const labels = new Set<string>();
+  for (const item of items) {
+    if (item.kind === 'column') columnOf(source, item.name);
+    if (item.kind !== 'embed') continue;
+    const { target, relationships } = findRelationships(schema, source.name, item.name, item.hint);
+    if (relationships.length === 0) {
+      throw Object.assign(
+        restError(
+          400,
+          'PGRST200',
+          `Could not find a relationship between '${source.name}' and '${item.name}' in the schema cache`,
+          `Searched for a foreign key relationship between '${source.name}' and '${item.name}'${item.hint ? ` using the hint '${item.hint}'` : ''} in the schema 'public', but no matches were found.`,
+          'Perhaps you meant a table related through a foreign key.',
+        ),
+        { stale: true },
+      );
+    }
+    if (relationships.length > 1) {
+      throw restError(
+        300,
+        'PGRST201',
+        `Could not embed because more than one relationship was found for '${source.name}' and '${item.name}'`,
+        relationships.map((r) => `${r.key.name} (${r.toOne ? 'many-to-one' : 'one-to-many'})`).join(', '),
+        `Try changing '${item.name}' to one of the constraint names, for example '${item.name}!${relationships[0].key.name}'.`,
+      );
+    }
+    const relationship = relationships[0];
+    if (item.spread && !relationship.toOne) {
+      throw restError(
+        400,
+        'PGRST119',
+        `A spread operation on '${item.name}' is not possible`,
+        `'${source.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    const table = schema.tables.get(target);
+    if (!table) throw restError(400, 'PGRST200', `Could not find the table '${target}' in the schema cache`);
+    const label = item.alias ?? item.name;
+    if (labels.has(label)) {
+      throw restError(400, 'PGRST100', `"failed to parse select parameter"`, `'${label}' is selected twice`);
+    }
+    labels.add(label);
+    const child = resolveTree(
+      schema,
+      { name: table.name, columns: table.columns },
+      item.children,
+      path ? `${path}.${label}` : label,
+    );
+    node.embeds.push({
+      ...child,
+      label,
+      inner: item.inner,
+      spread: item.spread,
+      relationship,
+    });
+  }
+  return node;
+}
+
+/** Finds the level a dotted path (`krag`, `a.b`) names. */
+export function nodeAt(root: ReadNode, path: string[]): ReadNode {
+  let node = root;
+  for (const part of path) {
+    const next = node.embeds.find((e) => e.label === part);
+    if (!next) {
+      throw restError(
+        400,
+        'PGRST108',
+        `'${part}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${part}' is included in the 'select' query parameter.`,
+      );
+    }
+    node = next;
+  }
+  return node;
+}
+
+const COMPARE: Record<string, string> = {
+  eq: '=',
+  neq: '<>',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxl: '&<',
+  nxr: '&>',
+  adj: '-|-',
+};
+const PATTERN: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
+const TEXT_SEARCH: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+
+function conditionSql(source: Source, alias: string, c: Condition, params: Params): string {
+  const column = columnOf(source, c.column);
+  const target = `${alias}.${ident(column.name)}`;
+  const whole = `${c.column}=${c.negated ? 'not.' : ''}${c.operator}.${c.value}`;
+  let sql: string;
+  if (c.operator === 'is') {
+    const value = c.value.toLowerCase();
+    sql = `${target} is ${value === 'not_null' ? 'not null' : value}`;
+  } else if (c.operator === 'in') {
+    const list = parseList(c.value, whole);
+    sql = `${target} = any(${params.add(arrayLiteral(list))}::${column.type}[])`;
+  } else if (c.operator === 'isdistinct') {
+    sql = `${target} is distinct from ${params.add(c.value)}::${column.type}`;
+  } else if (c.operator in TEXT_SEARCH) {
+    const query = c.modifier
+      ? `${TEXT_SEARCH[c.operator]}(${params.add(c.modifier)}::regconfig, ${params.add(c.value)})`
+      : `${TEXT_SEARCH[c.operator]}(${params.add(c.value)})`;
+    // A text column is turned into a document first; a tsvector column is used as it is.
+    const document = column.type === 'tsvector' ? target : `to_tsvector(${target})`;
+    sql = `${document} @@ ${query}`;
+  } else if (c.operator in PATTERN) {
+    const op = PATTERN[c.operator];
+    const pattern = (v: string) => (c.operator.endsWith('like') ? v.replaceAll('*', '%') : v);
+    if (c.modifier) {
+      const list = quantifiedList(c.value, whole).map(pattern);
+      sql = `${target}::text ${op} ${c.modifier}(${params.add(arrayLiteral(list))}::text[])`;
+    } else {
+      sql = `${target}::text ${op} ${params.add(pattern(c.value))}`;
+    }
+  } else {
+    const op = COMPARE[c.operator];
+    if (c.modifier) {
+      const list = quantifiedList(c.value, whole);
+      sql = `${target} ${op} ${c.modifier}(${params.add(arrayLiteral(list))}::${column.type}[])`;
+    } else {
+      sql = `${target} ${op} ${params.add(c.value)}::${column.type}`;
+    }
+  }
+  return c.negated ? `not (${sql})` : sql;
+}
+
+function quantifiedList(value: string, whole: string): string[] {
+  if (!(value.startsWith('{') && value.endsWith('}'))) {
+    throw restError(400, 'PGRST100', `"failed to parse filter (${whole})"`, 'expected a list in braces');
+  }
+  return parseList(value, whole);
+}
+
+function arrayLiteral(values: string[]): string {
+  return `{${values.map((v) => `"${v.replaceAll('\\', '\\\\').replaceAll('"', '\\"')}"`).join(',')}}`;
+}
+
+export function filterSql(source: Source, alias: string, filter: Filter, params: Params): string {
+  if (filter.kind === 'condition') return conditionSql(source, alias, filter, params);
+  const parts = filter.items.map((f) => filterSql(source, alias, f, params));
+  const joined = parts.length === 0 ? 'true' : `(${parts.join(` ${filter.conjunction} `)})`;
+  return filter.negated ? `not ${joined}` : joined;
+}
+
+export function orderSql(source: Source, alias: string, order: OrderTerm[]): string {
+  if (order.length === 0) return '';
+  const terms = order.map((o) => {
+    const column = columnOf(source, o.column);
+    return `${alias}.${ident(column.name)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+  });
+  return ` order by ${terms.join(', ')}`;
+}
+
+interface Lateral {
+  sql: string;
+  inner: boolean;
+}
+
+/** Aliases of the levels of one statement: `_t0` for the root, then one per embedded level. */
+class Aliases {
+  private next = 1;
+  take(prefix: string): string {
+    return `_${prefix}${this.next++}`;
+  }
+}
+
+/** The select list of one level and the lateral joins its embedded resources need. */
+function levelSql(
+  node: ReadNode,
+  alias: string,
+  params: Params,
+  aliases: Aliases,
+): { list: string; laterals: Lateral[] } {
+  const list: string[] = [];
+  const laterals: Lateral[] = [];
+  for (const item of node.items) {
+    if (item.kind === 'star') list.push(`${alias}.*`);
+    else if (item.kind === 'column') {
+      const column = columnOf(node.source, item.name);
+      const value = `${alias}.${ident(column.name)}${item.cast ? `::${item.cast}` : ''}`;
+      list.push(`${value} as ${ident(item.alias ?? item.name)}`);
+    }
+  }
+  for (const embed of node.embeds) {
+    const childAlias = aliases.take('t');
+    const joinAlias = aliases.take('e');
+    const child = levelSql(embed, childAlias, params, aliases);
+    const rel = embed.relationship;
+    const conditions = rel.ownColumns.map(
+      (own, i) => `${childAlias}.${ident(rel.otherColumns[i])} = ${alias}.${ident(own)}`,
+    );
+    for (const filter of embed.filters) conditions.push(filterSql(embed.source, childAlias, filter, params));
+    const from = `from ${qualified(embed.source.name)} as ${childAlias}${child.laterals.map((l) => l.sql).join('')}`;
+    const where = ` where ${conditions.join(' and ')}`;
+    let sub: string;
+    if (rel.toOne) {
+      sub = `select row_to_json(_r) as j from (select ${child.list} ${from}${where} limit 1) _r`;
+    } else {
+      const order = orderSql(embed.source, childAlias, embed.order);
+      const limit = embed.limit !== null ? ` limit ${embed.limit}` : '';
+      const offset = embed.offset !== null ? ` offset ${embed.offset}` : '';
+      sub = `select json_agg(_r) as j from (select ${child.list} ${from}${where}${order}${limit}${offset}) _r`;
+    }
+    const join = embed.inner
+      ? `inner join lateral (${sub}) as ${joinAlias} on ${joinAlias}.j is not null`
+      : `left join lateral (${sub}) as ${joinAlias} on true`;
+    laterals.push({ sql: ` ${join}`, inner: embed.inner });
+    if (embed.spread) {
+      for (const name of outputNames(embed)) {
+        list.push(`${joinAlias}.j -> ${params.add(name)} as ${ident(name)}`);
+      }
+    } else if (rel.toOne) {
+      list.push(`${joinAlias}.j as ${ident(embed.label)}`);
+    } else {
+      list.push(`coalesce(${joinAlias}.j, '[]'::json) as ${ident(embed.label)}`);
+    }
+  }
+  // A select of only embedded resources, or of nothing, still gives one object per row.
+  return { list: list.length > 0 ? list.join(', ') : '', laterals };
+}
+
+/** The keys an embedded level's objects carry, for spreading them into the parent. */
+function outputNames(node: ReadNode): string[] {
+  const names: string[] = [];
+  for (const item of node.items) {
+    if (item.kind === 'star') names.push(...node.source.columns.keys());
+    else if (item.kind === 'column') names.push(item.alias ?? item.name);
+  }
+  for (const embed of node.embeds) {
+    if (embed.spread) names.push(...outputNames(embed));
+    else names.push(embed.label);
+  }
+  return names;
+}
+
+export interface ReadOptions {
+  /** The FROM item of the root level (a table, a function call or a data-modifying CTE). */
+  from: string;
+  /** Extra conditions of the root level, already in SQL. */
+  where?: string[];
+  count: boolean;
+  /** Limit applied to the root level after the request's own. */
+  maxRows: number | null;
+  withBody: boolean;
+  prefix?: string;
+}
+
+/**
+ * The statement for a read: one row with `total` (when counting), `page` (rows returned) and
+ * `body` (the JSON array as text).
+ */
+export function readSql(root: ReadNode, params: Params, options: ReadOptions): string {
+  const aliases = new Aliases();
+  const { list, laterals } = levelSql(root, '_t0', params, aliases);
+  const conditions = [...(options.where ?? [])];
+  for (const filter of root.filters) conditions.push(filterSql(root.source, '_t0', filter, params));
+  const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
+  const order = orderSql(root.source, '_t0', root.order);
+  let limit = root.limit;
+  if (options.maxRows !== null) limit = limit === null ? options.maxRows : Math.min(limit, options.maxRows);
+  const paging = `${limit !== null ? ` limit ${limit}` : ''}${root.offset ? ` offset ${root.offset}` : ''}`;
+  const from = `from ${options.from} as _t0`;
+  const rows = `select ${list || 'null as _'} ${from}${laterals.map((l) => l.sql).join('')}${where}${order}${paging}`;
+  const total = options.count
+    ? `(select count(*) ${from}${laterals
+        .filter((l) => l.inner)
+        .map((l) => l.sql)
+        .join('')}${where})`
+    : 'null::bigint';
+  const body = options.withBody
+    ? list
+      ? `coalesce(json_agg(_r), '[]'::json)::text`
+      : // With nothing selected each row is an empty object.
+        `coalesce(json_agg('{}'::json), '[]'::json)::text`
+    : 'null::text';
+  return `${options.prefix ?? ''}select ${total} as total, count(*) as page, ${body} as body from (${rows}) _r`;
+}
