@@ -25,6 +25,8 @@ export interface ServerSettings {
   app: AppSettings;
   firebaseServiceAccount: string | null;
   logRequests: boolean;
+  /** Most rows one table read returns, whatever limit it asks for. */
+  restMaxRows?: number;
 }
 
 /** The part of the settings the app reads from /config.json (besides the backend address and key). */
@@ -119,6 +121,7 @@ export function loadSettings(
     distDir: path.resolve(text(env, 'NORAVELT_DIST_DIR', './dist')),
     firebaseServiceAccount: optional(env, 'NORAVELT_FIREBASE_SERVICE_ACCOUNT'),
     logRequests: flag(env, 'NORAVELT_LOG_REQUESTS', false),
+    restMaxRows: integer(env, 'NORAVELT_MAX_ROWS', 1000),
     app: {
       firebaseConfig: firebaseConfigFrom(env),
       firebaseVapidKey: optional(env, 'NORAVELT_FIREBASE_VAPID_KEY'),

@@ -20,6 +20,8 @@ interface SchemaState {
   loadedAt: number;
 }
 
+const clock = (backend: Backend) => (backend.now?.() ?? new Date()).getTime();
+
 const states = new WeakMap<Backend, SchemaState>();
 
 function stateOf(backend: Backend): SchemaState {
@@ -36,7 +38,7 @@ function load(backend: Backend, state: SchemaState): Promise<SchemaCache> {
     state.loading = loadSchema(backend.db)
       .then((schema) => {
         state.schema = schema;
-        state.loadedAt = Date.now();
+        state.loadedAt = clock(backend);
         return schema;
       })
       .finally(() => {
@@ -176,7 +178,7 @@ export function restRoutes(backend: Backend): Hono {
     serviceKey: backend.serviceKey,
     jwtSecret: backend.settings.jwtSecret,
   };
-  const maxRows = (backend.settings as { restMaxRows?: number }).restMaxRows ?? DEFAULT_MAX_ROWS;
+  const maxRows = backend.settings.restMaxRows ?? DEFAULT_MAX_ROWS;
 
   async function handle(c: Context, kind: 'table' | 'rpc', name: string): Promise<Response> {
     const request = c.req.raw;
@@ -208,7 +210,7 @@ export function restRoutes(backend: Backend): Hono {
       } catch (error) {
         // A name we do not know may be new: read the catalogue again, at most once a second.
         const state = stateOf(backend);
-        if (!isStale(error) || Date.now() - state.loadedAt < AUTO_RELOAD_INTERVAL_MS) throw error;
+        if (!isStale(error) || clock(backend) - state.loadedAt < AUTO_RELOAD_INTERVAL_MS) throw error;
         await reloadSchema(backend);
         plan = build(await currentSchema(backend));
       }
