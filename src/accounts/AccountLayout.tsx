@@ -1,0 +1,212 @@
+// Building blocks of the account screens, in their fixed dark look whatever the theme, and of the
+// circle-setup screens, in the chosen theme.
+import type { CSSProperties, ReactNode } from 'react';
+import { AppLogo } from '../app/AppLogo.tsx';
+import type { Palette, ScreenFont } from '../app/theme.ts';
+import { AKCENT, WYGLAD_KONTA } from '../common/theme.ts';
+import { tr } from '../i18n/index.ts';
+import { sixDigits } from './account-form.ts';
+
+const DARK = WYGLAD_KONTA;
+
+export function accountInputStyle(font: ScreenFont): CSSProperties {
+  return {
+    ...font,
+    display: 'block',
+    width: '100%',
+    boxSizing: 'border-box',
+    padding: '12px 14px',
+    marginBottom: 12,
+    borderRadius: 10,
+    border: `1px solid ${DARK.border}`,
+    background: DARK.tlo,
+    color: '#ffffff',
+  };
+}
+
+export function primaryButtonStyle(font: ScreenFont, isBusy = false): CSSProperties {
+  return {
+    ...font,
+    width: '100%',
+    padding: '14px 16px',
+    borderRadius: 12,
+    border: 'none',
+    background: isBusy ? DARK.border : AKCENT.ziel,
+    color: '#ffffff',
+    fontWeight: 700,
+    cursor: isBusy ? 'default' : 'pointer',
+  };
+}
+
+export function linkStyle(font: ScreenFont, color: string = DARK.tekst2): CSSProperties {
+  return {
+    ...font,
+    background: 'none',
+    border: 'none',
+    padding: 4,
+    color,
+    cursor: 'pointer',
+    textDecoration: 'underline',
+  };
+}
+
+/** The dark page with the logo (or another sign) on top. */
+export function AccountPage({
+  font,
+  children,
+  sign,
+  isWordmarkShown = false,
+}: {
+  font: ScreenFont;
+  children: ReactNode;
+  sign?: ReactNode;
+  isWordmarkShown?: boolean;
+}) {
+  return (
+    <main
+      style={{
+        ...font,
+        minHeight: '100vh',
+        boxSizing: 'border-box',
+        background: DARK.tlo,
+        color: '#ffffff',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        padding: '40px 20px',
+      }}
+    >
+      {sign ?? <AppLogo size={64} />}
+      {isWordmarkShown && (
+        <>
+          <div style={{ fontSize: '2rem', fontWeight: 800, marginTop: 8, letterSpacing: 1 }}>
+            Norave<span style={{ color: AKCENT.czerwony }}>lt</span>
+          </div>
+          <div
+            style={{
+              color: AKCENT.ziel,
+              textTransform: 'uppercase',
+              letterSpacing: 2,
+              fontSize: '0.8rem',
+              marginBottom: 8,
+            }}
+          >
+            {tr('opieka_bez_granic')}
+          </div>
+        </>
+      )}
+      <div style={{ width: '100%', maxWidth: 400, marginTop: 20 }}>{children}</div>
+    </main>
+  );
+}
+
+export function AccountCard({ children, title }: { children: ReactNode; title?: string }) {
+  return (
+    <section
+      style={{
+        background: DARK.karta,
+        border: `1px solid ${DARK.border}`,
+        borderRadius: 16,
+        padding: 20,
+        boxSizing: 'border-box',
+        width: '100%',
+      }}
+    >
+      {title && <h1 style={{ margin: '0 0 16px', fontSize: '1.35rem', textAlign: 'center' }}>{title}</h1>}
+      {children}
+    </section>
+  );
+}
+
+/** The error line in alert red; nothing when empty. */
+export function ErrorLine({ text }: { text: string }) {
+  if (!text) return null;
+  return (
+    <p role="alert" style={{ color: AKCENT.czerwony, margin: '0 0 12px' }}>
+      {text}
+    </p>
+  );
+}
+
+/** A centred field for a six-digit code: letters are dropped and a seventh digit is not taken. */
+export function SixDigitField({
+  value,
+  onChange,
+  style,
+}: {
+  value: string;
+  onChange: (code: string) => void;
+  style: CSSProperties;
+}) {
+  return (
+    <input
+      value={value}
+      onChange={(event) => onChange(sixDigits(event.target.value))}
+      placeholder="000000"
+      aria-label="000000"
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      style={{ ...style, textAlign: 'center', letterSpacing: 8, fontSize: '1.5rem' }}
+    />
+  );
+}
+
+/** A page of the circle set-up, in the chosen theme. */
+export function SetupPage({ T, font, children }: { T: Palette; font: ScreenFont; children: ReactNode }) {
+  return (
+    <main
+      style={{
+        ...font,
+        minHeight: '100vh',
+        boxSizing: 'border-box',
+        background: T.tlo,
+        color: T.tekst,
+        padding: '24px 20px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      <div style={{ width: '100%', maxWidth: 440 }}>{children}</div>
+    </main>
+  );
+}
+
+export function setupCardStyle(T: Palette): CSSProperties {
+  return {
+    background: T.karta,
+    border: `1px solid ${T.border}`,
+    borderRadius: 16,
+    padding: 20,
+    marginBottom: 16,
+    boxSizing: 'border-box',
+  };
+}
+
+export function setupInputStyle(T: Palette, font: ScreenFont): CSSProperties {
+  return {
+    ...font,
+    display: 'block',
+    width: '100%',
+    boxSizing: 'border-box',
+    padding: '12px 14px',
+    marginBottom: 12,
+    borderRadius: 10,
+    border: `1px solid ${T.border}`,
+    background: T.bialy,
+    color: T.tekst,
+  };
+}
+
+export function BackLink({ T, font, onClick }: { T: Palette; font: ScreenFont; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      style={{ ...linkStyle(font, T.tekst2), textDecoration: 'none', marginBottom: 12 }}
+    >
+      <span aria-hidden="true">← </span>
+      {tr('wroc')}
+    </button>
+  );
+}

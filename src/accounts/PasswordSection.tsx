@@ -1,0 +1,73 @@
+// The settings' password section: a new password while staying signed in.
+import type { FormEvent } from 'react';
+import type { Palette, ScreenFont } from '../app/theme.ts';
+import { AKCENT } from '../common/theme.ts';
+import { tr } from '../i18n/index.ts';
+import { ErrorLine, linkStyle, setupCardStyle, setupInputStyle } from './AccountLayout.tsx';
+import { setAccountForm, useAccountForm } from './account-form.ts';
+import { changePassword, setPasswordSectionOpen } from './auth.ts';
+import { useAccountDeps } from './deps.ts';
+
+export function PasswordSection({ T, font }: { T: Palette; font: ScreenFont }) {
+  const deps = useAccountDeps();
+  const form = useAccountForm();
+  const input = setupInputStyle(T, font);
+  const handleSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    changePassword(deps);
+  };
+  return (
+    <section style={setupCardStyle(T)}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <h2 style={{ margin: 0, fontSize: '1.1rem' }}>{tr('haslo_naglowek')}</h2>
+        <button
+          type="button"
+          onClick={() => setPasswordSectionOpen(!form.isPasswordOpen)}
+          style={linkStyle(font, AKCENT.ziel)}
+        >
+          {tr(form.isPasswordOpen ? 'anuluj' : 'zmien_haslo')}
+        </button>
+      </div>
+      {form.isPasswordOpen && (
+        <form onSubmit={handleSubmit} noValidate style={{ marginTop: 12 }}>
+          <input
+            type="password"
+            value={form.noweHaslo}
+            onChange={(event) => setAccountForm({ noweHaslo: event.target.value })}
+            placeholder={tr('nowe_haslo')}
+            aria-label={tr('nowe_haslo')}
+            autoComplete="new-password"
+            style={input}
+          />
+          <input
+            type="password"
+            value={form.powtorzHaslo}
+            onChange={(event) => setAccountForm({ powtorzHaslo: event.target.value })}
+            placeholder={tr('powtorz_haslo')}
+            aria-label={tr('powtorz_haslo')}
+            autoComplete="new-password"
+            style={input}
+          />
+          <ErrorLine text={form.hasloBlad} />
+          <button
+            type="submit"
+            disabled={form.isChanging}
+            style={{
+              ...font,
+              width: '100%',
+              padding: '12px 16px',
+              borderRadius: 12,
+              border: 'none',
+              background: form.isChanging ? T.border : AKCENT.ziel,
+              color: '#ffffff',
+              fontWeight: 700,
+              cursor: form.isChanging ? 'default' : 'pointer',
+            }}
+          >
+            {form.isChanging ? tr('zmieniam') : tr('zapisz_nowe_haslo')}
+          </button>
+        </form>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,60 @@
+// `wybor_trybu`: the first set-up question, ward or caregiver. The role stays in memory until a
+// circle is made or joined, or the care mode is chosen.
+import { useRoot } from '../app/root-context.ts';
+import type { Palette, ScreenFont } from '../app/theme.ts';
+import { tr } from '../i18n/index.ts';
+import { SetupPage } from './AccountLayout.tsx';
+import { choiceButtonStyle } from './setup-look.ts';
+
+export function RoleChoiceScreen({ T, font }: { T: Palette; font: ScreenFont }) {
+  const { actions, displayName } = useRoot();
+  const choice = choiceButtonStyle(T, font);
+  return (
+    <SetupPage T={T} font={font}>
+      <div aria-hidden="true" style={{ fontSize: 56, textAlign: 'center' }}>
+        ❤️
+      </div>
+      <h1 style={{ textAlign: 'center', fontSize: '1.6rem', margin: '8px 0' }}>
+        {`${tr('witaj')}, ${displayName}! 👋`}
+      </h1>
+      <p style={{ textAlign: 'center', color: T.tekst2, margin: '0 0 24px' }}>{tr('kim_jestes')}</p>
+      <button
+        type="button"
+        style={choice}
+        onClick={() => {
+          actions.update({ role: 'osoba' });
+          actions.setScreen('wybor_kategorii_osoby');
+        }}
+      >
+        {tr('potrzebuje_wsparcia')}
+      </button>
+      <button
+        type="button"
+        style={choice}
+        onClick={() => {
+          actions.update({ role: 'opiekun' });
+          actions.setScreen('wybor_trybu_opieki');
+        }}
+      >
+        {tr('dbam_o_kims_bliskim')}
+      </button>
+      <button
+        type="button"
+        onClick={() => {
+          actions.signOut();
+        }}
+        style={{
+          ...font,
+          display: 'block',
+          margin: '12px auto',
+          background: 'none',
+          border: 'none',
+          color: T.tekst2,
+          cursor: 'pointer',
+        }}
+      >
+        {tr('wyloguj')}
+      </button>
+    </SetupPage>
+  );
+}

@@ -1,0 +1,36 @@
+// Buttons of the circle-setup screens, in the chosen theme.
+import type { CSSProperties } from 'react';
+import type { Palette, ScreenFont } from '../app/theme.ts';
+import { AKCENT } from '../common/theme.ts';
+
+export function choiceButtonStyle(T: Palette, font: ScreenFont): CSSProperties {
+  return {
+    ...font,
+    display: 'block',
+    width: '100%',
+    padding: '18px 16px',
+    marginBottom: 12,
+    borderRadius: 16,
+    border: `2px solid ${T.border}`,
+    background: T.karta,
+    color: T.tekst,
+    fontSize: '1.15rem',
+    fontWeight: 700,
+    textAlign: 'start',
+    cursor: 'pointer',
+  };
+}
+
+export function accentButtonStyle(T: Palette, font: ScreenFont, isBusy = false): CSSProperties {
+  return {
+    ...font,
+    width: '100%',
+    padding: '14px 16px',
+    borderRadius: 12,
+    border: 'none',
+    background: isBusy ? T.border : AKCENT.ziel,
+    color: '#ffffff',
+    fontWeight: 700,
+    cursor: isBusy ? 'default' : 'pointer',
+  };
+}
