@@ -31,6 +31,8 @@ describe('synchronizuj-kontakty', () => {
     const { ward, kragId, kod } = await wardWithCircle(tb, { imie: 'Ala', telefon: '+48 600 100 200' });
     const carer = await caregiver(tb, [kod], { imie: 'Basia', telefon: '600200300' });
     const noPhone = await caregiver(tb, [kod], { imie: 'Cezary', telefon: '  ' });
+    // The ward is also listed as a caregiver of their own circle: still one contact, as the ward.
+    expect((await ward.client.rpc('dolacz_jako_opiekun', { p_kod: kod })).error).toBeNull();
     const added = await carer.client.from('kontakty').insert({
       krag_id: kragId,
       wlasciciel_id: carer.id,
