@@ -242,6 +242,8 @@ async function runOn(label: string, databaseUrl: string | null): Promise<Results
     const { anonKey } = running.backend;
 
     const scenarios: Scenario[] = [
+      // The HTTP layer alone, for comparison: no database, no token check.
+      { name: 'config.json', method: 'GET', path: '/config.json' },
       {
         name: 'select',
         method: 'GET',
@@ -256,7 +258,7 @@ async function runOn(label: string, databaseUrl: string | null): Promise<Results
     ];
 
     // The table was made after the REST schema cache was loaded; an unknown name reloads it.
-    const probe = await waitForRest(url, token, anonKey, scenarios[0].path);
+    const probe = await waitForRest(url, token, anonKey, scenarios[1].path);
     if (probe !== null) return { skipped: `REST did not answer the bench query (${probe})` };
 
     const results = new Map<string, Measurement>();
@@ -333,13 +335,13 @@ async function main() {
 
   const width = 52;
   const line = (label: string, cells: string[]) =>
-    console.log(`${label.padEnd(20)}${cells.map((c) => c.padEnd(width)).join('| ')}`);
+    console.log(`${label.padEnd(24)}${cells.map((c) => c.padEnd(width)).join('| ')}`);
   console.log('');
   line(
     '',
     columns.map(([name]) => name),
   );
-  for (const scenario of ['select', 'insert']) {
+  for (const scenario of ['config.json', 'select', 'insert']) {
     for (const concurrency of CONCURRENCY) {
       const key = `${scenario} ${concurrency}`;
       line(

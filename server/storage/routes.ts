@@ -167,6 +167,10 @@ export function storageRoutes(backend: Backend): Hono {
       'cache-control': meta?.cacheControl ?? 'no-cache',
       'last-modified': new Date(row.updated_at).toUTCString(),
       'accept-ranges': 'bytes',
+      // Objects come from users and are served from the app's own origin: an uploaded page must not
+      // run as the app, and nothing may be sniffed into a type other than the stored one.
+      'content-security-policy': 'sandbox',
+      'x-content-type-options': 'nosniff',
     });
     if (meta?.eTag) headers.set('etag', meta.eTag);
     const download = c.req.query('download');

@@ -206,6 +206,39 @@ describe('access decided by the storage policies', () => {
   });
 });
 
+describe('the media bucket from the migrations', () => {
+  it('lets a photo be overwritten but never a voice recording', async () => {
+    const media = ala.client.storage.from('noravelt-media');
+    const photo = `zdjecia/${Date.now()}_kot.jpg`;
+    expect(
+      (await media.upload(photo, bytes('v1'), { upsert: true, contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    expect(
+      (await media.upload(photo, bytes('v2'), { upsert: true, contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    expect(await (await publicGet('noravelt-media', photo)).text()).toBe('v2');
+
+    const audio = `audio/${Date.now()}_${ala.id}.webm`;
+    expect((await media.upload(audio, bytes('glos'), { contentType: 'audio/webm' })).error).toBeNull();
+    expect((await media.upload(audio, bytes('inny'), { contentType: 'audio/webm' })).error).toMatchObject({
+      status: 409,
+    });
+    expect((await media.upload(audio, bytes('inny'), { upsert: true })).error).not.toBeNull();
+    expect(await (await publicGet('noravelt-media', audio)).text()).toBe('glos');
+  });
+
+  it('serves an uploaded page sandboxed, so it cannot run as the app', async () => {
+    const key = `zdjecia/${Date.now()}_strona.html`;
+    await ala.client.storage.from('noravelt-media').upload(key, bytes('<script>alert(1)</script>'), {
+      contentType: 'text/html',
+    });
+    const res = await publicGet('noravelt-media', key);
+    expect(res.headers.get('content-type')).toBe('text/html');
+    expect(res.headers.get('content-security-policy')).toBe('sandbox');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
 describe('bucket limits', () => {
   it.each([
     ['too large', 'a'.repeat(11), 'text/plain', 413],
