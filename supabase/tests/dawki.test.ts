@@ -4,14 +4,14 @@ import { memoryLogger } from '../../server/backend.ts';
 import type { Database } from '../../server/db/database.ts';
 import { DOSE_JOB_INTERVAL_MS, startDoseJob } from '../../server/jobs.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
-import { type Client, makeCircle, makeUser, type Row, sqlClient } from './klient.ts';
+import { type Client, type Harness, harness, makeCircle, type Row } from './klient.ts';
 
 let tb: TestBackend;
 let db: Database;
+let users: Harness;
 
 async function newCircle(): Promise<{ id: string; ward: Client; wardId: string }> {
-  const wardId = await makeUser(db);
-  const ward = sqlClient(db, { userId: wardId });
+  const { id: wardId, client: ward } = await users.member();
   const krag = await makeCircle(ward);
   await ward.upsert('profile', { id: wardId, tryb: 'osoba', krag_id: krag.id });
   return { id: krag.id, ward, wardId };
@@ -51,6 +51,7 @@ async function doseNames(kragId: string, day: string): Promise<string[]> {
 beforeAll(async () => {
   tb = await startTestBackend();
   db = tb.running.backend.db;
+  users = harness(tb);
 });
 afterAll(async () => {
   await tb?.close();
@@ -206,7 +207,7 @@ describe('zmniejsz_zapas', () => {
     );
     expect(results.map((r) => r.data).sort()).toEqual([6, 7, 8, 9]);
 
-    const outsider = sqlClient(db, { userId: await makeUser(db) });
+    const outsider = (await users.member()).client;
     expect((await outsider.rpc('zmniejsz_zapas', { p_przepis_id: plan })).data).toBeNull();
     expect((await ward.select('przepisy_lekow', 'id', plan)).data![0].zapas).toBe(6);
   });

@@ -31,7 +31,7 @@ async function fillWardList(caregiverId: string, count: number): Promise<void> {
 beforeAll(async () => {
   tb = await startTestBackend();
   db = tb.running.backend.db;
-  users = await harness(tb);
+  users = harness(tb);
 });
 afterAll(async () => {
   await tb?.close();

@@ -35,7 +35,7 @@ async function circleWithMembers(): Promise<{ circle: Circle; ward: Member; care
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  users = await harness(tb);
+  users = harness(tb);
 });
 afterAll(async () => {
   await tb?.close();

@@ -5,10 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { asCaller } from '../../server/caller.ts';
 import type { Database } from '../../server/db/database.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
-import { type Client, makeCircle, makeUser, type Row, sqlClient } from './klient.ts';
+import { type Client, type Harness, harness, makeCircle, type Row } from './klient.ts';
 
 let tb: TestBackend;
 let db: Database;
+let users: Harness;
 
 const TABLES = [
   'apteczka',
@@ -39,6 +40,7 @@ const TABLES = [
 beforeAll(async () => {
   tb = await startTestBackend();
   db = tb.running.backend.db;
+  users = harness(tb);
 });
 afterAll(async () => {
   await tb?.close();
@@ -121,17 +123,14 @@ describe('catalogue', () => {
   });
 
   it('gives a signed-out caller no circle, no membership and no join', async () => {
-    const owner = sqlClient(db, { userId: await makeUser(db) });
+    const owner = (await users.member()).client;
     const krag = await makeCircle(owner);
-    const anon = { role: 'anon' as const, claims: { role: 'anon' }, token: null };
-    const seen = await asCaller(db, anon, (tx) => tx.query('select * from public.krag'));
-    expect(seen.rows).toEqual([]);
-    await expect(
-      asCaller(db, anon, (tx) => tx.query('select * from public.dolacz_jako_opiekun($1)', [krag.kod])),
-    ).rejects.toMatchObject({ code: '42501' });
-    await expect(
-      asCaller(db, anon, (tx) => tx.query("insert into public.krag (kod) values ('ANON01')")),
-    ).rejects.toMatchObject({ code: '42501' });
+    const anon = tb.anon();
+    expect((await anon.from('krag').select('*')).data).toEqual([]);
+    expect((await anon.from('opiekun_krag').select('*')).data).toEqual([]);
+    expect((await anon.rpc('dolacz_jako_opiekun', { p_kod: krag.kod })).error?.code).toBe('42501');
+    expect((await anon.rpc('dolacz_do_kregu', { p_kod: krag.kod })).error?.code).toBe('42501');
+    expect((await anon.from('krag').insert({ kod: 'ANON01' })).error?.code).toBe('42501');
   });
 });
 
@@ -139,7 +138,7 @@ describe('media bucket', () => {
   it('is public; signed-in users upload, see only their own objects, and never overwrite a recording', async () => {
     const bucket = await db.query('select public from storage.buckets where id = $1', ['noravelt-media']);
     expect(bucket.rows).toEqual([{ public: true }]);
-    const [a, b] = [await makeUser(db), await makeUser(db)];
+    const [a, b] = [(await users.member()).id, (await users.member()).id];
     const as = (id: string) => ({
       role: 'authenticated' as const,
       claims: { sub: id, role: 'authenticated' },
@@ -182,8 +181,8 @@ describe('bad input', () => {
   let otherPlan: string;
 
   beforeAll(async () => {
-    const wardId = await makeUser(db);
-    ward = sqlClient(db, { userId: wardId });
+    const { id: wardId, client } = await users.member();
+    ward = client;
     kragId = (await makeCircle(ward)).id;
     await ward.upsert('profile', { id: wardId, tryb: 'osoba', krag_id: kragId });
     // The same user also cares for a second circle, so both circles' rows are within reach.
@@ -300,8 +299,7 @@ describe('bad input', () => {
     ['a care mode outside the value set', { tryb_opieki: 'szpital' }],
     ['a category outside the value set', { kategoria: 'dorosly' }],
   ])('refuses a profile with %s', async (_case, change) => {
-    const id = await makeUser(db);
-    const client = sqlClient(db, { userId: id });
+    const { id, client } = await users.member();
     expect((await client.upsert('profile', { id, ...change })).error?.code).toBe('23514');
     expect((await client.select('profile', 'id', id)).data).toEqual([]);
   });
@@ -311,12 +309,12 @@ describe('bad input', () => {
     ['a code in lower case', { kod: 'abc123' }, '23514'],
     ['a code of 5 characters', { kod: 'ABC12' }, '23514'],
   ])('refuses a circle with %s', async (_case, row, code) => {
-    const client = sqlClient(db, { userId: await makeUser(db) });
+    const { client } = await users.member();
     expect((await client.insert('krag', { kod: 'OKK123', ...row })).error?.code).toBe(code);
   });
 
   it('refuses a circle code that is already taken', async () => {
-    const client = sqlClient(db, { userId: await makeUser(db) });
+    const { client } = await users.member();
     const taken = await makeCircle(client);
     expect((await client.insert('krag', { kod: taken.kod })).error?.code).toBe('23505');
   });
