@@ -24,13 +24,16 @@ const screenOf = (page: import('playwright-core').Page) =>
 describe.skipIf(!hasChromium)('the app in a browser', () => {
   it('shows the splash for 4 s on the first start, then sign-in; a reload shows no splash', async () => {
     const { page, consoleErrors } = await journey.newPage();
-    await page.clock.install();
+    // Paused, so that the time spent loading and taking the screenshot does not count towards the 4 s.
+    await page.clock.install({ time: new Date('2026-12-23T08:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-12-23T08:00:01Z'));
     await page.goto(journey.backend.url);
     await page.locator('[data-testid="splash"]').waitFor();
     await page.screenshot({ path: path.join(screenshots, 'splash.png') });
     await page.clock.runFor(3_900);
     expect(await screenOf(page)).toBe('ladowanie');
     await page.clock.runFor(200);
+    await page.clock.resume();
     await page.waitForSelector('[data-ekran="logowanie"]');
     expect(await page.locator('[data-testid="splash"]').count()).toBe(0);
 
