@@ -14,5 +14,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // supabase-js warns about Node 20 once per file; the project runs it with the WebSocket flag on purpose.
+    onConsoleLog: (log) => !log.includes('Node.js 20 and below are deprecated'),
   },
 });
