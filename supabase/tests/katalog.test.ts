@@ -1,8 +1,9 @@
 // What must stay true as tables and functions are added: row-level security everywhere, no policy
 // open to everyone on circle data, definer functions pinned and closed to anon; and bad input is
 // refused with a clear error, nothing half-written.
+
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { asCaller } from '../../server/caller.ts';
 import type { Database } from '../../server/db/database.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { type Client, type Harness, harness, makeCircle, type Row } from './klient.ts';
@@ -135,42 +136,25 @@ describe('catalogue', () => {
 });
 
 describe('media bucket', () => {
-  it('is public; signed-in users upload, see only their own objects, and never overwrite a recording', async () => {
-    const bucket = await db.query('select public from storage.buckets where id = $1', ['noravelt-media']);
-    expect(bucket.rows).toEqual([{ public: true }]);
-    const [a, b] = [(await users.member()).id, (await users.member()).id];
-    const as = (id: string) => ({
-      role: 'authenticated' as const,
-      claims: { sub: id, role: 'authenticated' },
-      token: null,
-    });
-    const put = (id: string, name: string) =>
-      asCaller(db, as(id), (tx) =>
-        tx.query('insert into storage.objects (bucket_id, name, owner) values ($1, $2, $3)', [
-          'noravelt-media',
-          name,
-          id,
-        ]),
-      );
-    await put(a, 'zdjecia/1_a.jpg');
-    await put(a, `audio/1_${a}.m4a`);
-    const listed = await asCaller(db, as(b), (tx) => tx.query('select name from storage.objects'));
-    expect(listed.rows).toEqual([]);
-    const overwrite = (name: string) =>
-      asCaller(db, as(a), (tx) =>
-        tx.query('update storage.objects set updated_at = now() where bucket_id = $1 and name = $2', [
-          'noravelt-media',
-          name,
-        ]),
-      );
-    expect((await overwrite('zdjecia/1_a.jpg')).affectedRows).toBe(1);
-    expect((await overwrite(`audio/1_${a}.m4a`)).affectedRows).toBe(0);
-    const anon = { role: 'anon' as const, claims: { role: 'anon' }, token: null };
-    await expect(
-      asCaller(db, anon, (tx) =>
-        tx.query("insert into storage.objects (bucket_id, name) values ('noravelt-media', 'zdjecia/x.jpg')"),
-      ),
-    ).rejects.toMatchObject({ code: '42501' });
+  it('takes uploads from signed-in users, lists nothing, overwrites only own non-audio objects', async () => {
+    const [ma, mb] = [await users.member(), await users.member()];
+    const [a, b] = [ma.user.client, mb.user.client];
+    const bucket = (client: SupabaseClient) => client.storage.from('noravelt-media');
+    const bytes = new Uint8Array([1, 2, 3]);
+    const put = async (client: SupabaseClient, path: string, upsert = false) =>
+      (await bucket(client).upload(path, bytes, { contentType: 'application/octet-stream', upsert })).error;
+
+    expect(await put(a, 'zdjecia/1_a.jpg')).toBeNull();
+    expect(await put(a, 'zdjecia/1_a.jpg', true)).toBeNull();
+    expect(await put(b, 'zdjecia/1_a.jpg', true)).not.toBeNull();
+    expect(await put(a, `audio/1_${ma.id}.m4a`)).toBeNull();
+    expect(await put(a, `audio/1_${ma.id}.m4a`, true)).not.toBeNull();
+    expect(await put(tb.anon(), 'zdjecia/2_anon.jpg')).not.toBeNull();
+    expect((await bucket(b).list('zdjecia')).data).toEqual([]);
+
+    const read = await fetch(bucket(a).getPublicUrl('zdjecia/1_a.jpg').data.publicUrl);
+    expect(read.status).toBe(200);
+    expect(new Uint8Array(await read.arrayBuffer())).toEqual(bytes);
   });
 });
 
