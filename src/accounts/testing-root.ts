@@ -3,7 +3,7 @@
 // "restarted" app.
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { act, render } from '@testing-library/react';
-import { createElement, type ReactNode, useState } from 'react';
+import { createElement, type ReactNode, useCallback, useState } from 'react';
 import type { TestBackend } from '../../server/testing.ts';
 import type { RootActions, RootContextValue } from '../app/root-context.ts';
 import { RootContext } from '../app/root-context.ts';
@@ -79,6 +79,48 @@ export interface MountedRoot {
   unmount(): void;
 }
 
+interface HarnessProps {
+  platform: FakePlatform;
+  client: SupabaseClient;
+  onRoot(state: RootState, actions: RootActions): void;
+  extra?: (T: RootContextValue['T'], font: RootContextValue['font']) => ReactNode;
+}
+
+function Harness({ platform, client, onRoot, extra }: HarnessProps) {
+  const [root, setRoot] = useState<{ state: RootState; actions: RootActions } | null>(null);
+  const handleStateChange = useCallback(
+    (state: RootState, actions: RootActions) => {
+      onRoot(state, actions);
+      if (extra) setRoot({ state, actions });
+    },
+    [onRoot, extra],
+  );
+  const T = paletteFor(root?.state.theme ?? 'jasny');
+  const font = fontFor(root?.state.textSize ?? 'sredni');
+  return createElement(
+    'div',
+    null,
+    createElement(ScreenRouter, { platform, supabase: client, onStateChange: handleStateChange }),
+    root && extra
+      ? createElement(
+          RootContext.Provider,
+          {
+            value: {
+              state: root.state,
+              actions: root.actions,
+              T,
+              font,
+              displayName: '',
+              platform,
+              supabase: client,
+            },
+          },
+          createElement('aside', { 'data-testid': 'ustawienia' }, extra(T, font)),
+        )
+      : null,
+  );
+}
+
 /**
  * The root on a fake phone (a later start of the launch: no splash). `extra` draws beside it with
  * the root's values, for the settings sections, which the settings screen draws in the app.
@@ -96,45 +138,16 @@ export async function mountRoot(
   let latest: RootState | null = null;
   let latestActions: RootActions | null = null;
 
-  function Harness() {
-    const [root, setRoot] = useState<{ state: RootState; actions: RootActions } | null>(null);
-    const handleStateChange = (state: RootState, actions: RootActions) => {
-      latest = state;
-      latestActions = actions;
-      if (options.extra) setRoot({ state, actions });
-    };
-    const T = paletteFor(root?.state.theme ?? 'jasny');
-    const font = fontFor(root?.state.textSize ?? 'sredni');
-    return createElement(
-      'div',
-      null,
-      createElement(ScreenRouter, { platform, supabase: client, onStateChange: handleStateChange }),
-      root && options.extra
-        ? createElement(
-            RootContext.Provider,
-            {
-              value: {
-                state: root.state,
-                actions: root.actions,
-                T,
-                font,
-                displayName: '',
-                platform,
-                supabase: client,
-              },
-            },
-            createElement('aside', { 'data-testid': 'ustawienia' }, options.extra(T, font)),
-          )
-        : null,
-    );
-  }
-
+  const onRoot = (state: RootState, actions: RootActions) => {
+    latest = state;
+    latestActions = actions;
+  };
   // No refresh timer is left running after a test.
   await client.auth.getSession();
   await client.auth.stopAutoRefresh();
   let unmount = () => {};
   await act(async () => {
-    unmount = render(createElement(Harness)).unmount;
+    unmount = render(createElement(Harness, { platform, client, onRoot, extra: options.extra })).unmount;
   });
   return {
     platform,
