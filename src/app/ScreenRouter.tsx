@@ -14,6 +14,7 @@ import {
 import { TABLES } from '../backend/tables.ts';
 import { applyLanguage, type Jezyk, tr } from '../i18n/index.ts';
 import type { Platform } from '../platform/index.ts';
+import { usePushDuties } from '../push/usePushDuties.ts';
 import { resetLinkTokens } from './deep-link.ts';
 import { EmptyPage } from './EmptyPage.tsx';
 import { featureOperation, screenComponent } from './feature-modules.ts';
@@ -254,6 +255,16 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
       }),
     [platform, update],
   );
+
+  // Push registration and the handlers of the signed-in user (restarted with every new sign-in).
+  usePushDuties({
+    user: state.user,
+    platform,
+    supabase,
+    getState: () => stateRef.current,
+    update,
+    setScreen,
+  });
 
   // The persisted navigation state.
   useEffect(() => {

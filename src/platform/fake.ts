@@ -1,7 +1,9 @@
 // A phone for tests: memory storage, recorded speech and exits, and app events the test raises.
 import type { NativeAlarmDetail } from './app-events.ts';
+import { createFakeNativePush, createFakeWebPush } from './fake-push.ts';
 import type { Platform } from './index.ts';
 import type { Position } from './location.ts';
+import { attachPush } from './push.ts';
 import { memoryStorage } from './storage.ts';
 
 export interface FakePlatform extends Platform {
@@ -133,5 +135,12 @@ export function createFakePlatform(
       batteryLevel = level;
     },
   };
+  // Push stays quiet unless a test attaches a push of its own (src/platform/fake-push.ts).
+  attachPush(
+    fake,
+    fake.isNative
+      ? { kind: 'native', native: createFakeNativePush({ answers: false }) }
+      : { kind: 'web', web: createFakeWebPush({ supported: false }) },
+  );
   return fake;
 }

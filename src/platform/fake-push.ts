@@ -1,0 +1,170 @@
+// Push for tests: a phone whose permission, token and deliveries the test decides, and a browser
+// whose relay stream is a real connection to the backend under test.
+import type { Unsubscribe } from './app-events.ts';
+import type { NativePush, PushMessage, PushPermission, PushTap, WebPush } from './push.ts';
+
+function handlerSet<T>() {
+  const handlers = new Set<(value: T) => void>();
+  return {
+    add(handler: (value: T) => void): Unsubscribe {
+      handlers.add(handler);
+      return () => {
+        handlers.delete(handler);
+      };
+    },
+    emit(value: T) {
+      for (const handler of [...handlers]) handler(value);
+    },
+    get size() {
+      return handlers.size;
+    },
+  };
+}
+
+export interface FakeNativePush extends NativePush {
+  permission: PushPermission;
+  /** What the user answers when asked. */
+  answer: PushPermission;
+  /** The token the push service hands out on `register`; null sends a registration error. */
+  token: string | null;
+  /** Whether the push service answers `register` at all. */
+  answers: boolean;
+  registrations: number;
+  permissionRequests: number;
+  deliver(message: PushMessage): void;
+  tap(message: PushMessage, actionId?: string): void;
+  /** Handlers attached now, of all four kinds. */
+  handlerCount(): number;
+}
+
+export function createFakeNativePush(
+  options: Partial<Pick<FakeNativePush, 'permission' | 'answer' | 'token' | 'answers'>> = {},
+) {
+  const tokens = handlerSet<string>();
+  const errors = handlerSet<unknown>();
+  const messages = handlerSet<PushMessage>();
+  const taps = handlerSet<PushTap>();
+  const push: FakeNativePush = {
+    permission: options.permission ?? 'granted',
+    answer: options.answer ?? 'granted',
+    token: options.token === undefined ? 'fake-device-token' : options.token,
+    answers: options.answers ?? true,
+    registrations: 0,
+    permissionRequests: 0,
+    checkPermission: async () => push.permission,
+    requestPermission: async () => {
+      push.permissionRequests += 1;
+      push.permission = push.answer;
+      return push.permission;
+    },
+    register: async () => {
+      push.registrations += 1;
+      // The plug-in answers later, through its events.
+      queueMicrotask(() => {
+        if (!push.answers) return;
+        if (push.token) tokens.emit(push.token);
+        else errors.emit(new Error('registration refused'));
+      });
+    },
+    onToken: tokens.add,
+    onRegistrationError: errors.add,
+    onMessage: messages.add,
+    onTap: taps.add,
+    deliver: (message) => messages.emit(message),
+    tap: (message, actionId = 'tap') => taps.emit({ actionId, message }),
+    handlerCount: () => tokens.size + errors.size + messages.size + taps.size,
+  };
+  return push;
+}
+
+export interface FakeWebPush extends WebPush {
+  supported: boolean;
+  granted: boolean;
+  hidden: boolean;
+  /** What the hosted push service gives; an Error is thrown. */
+  firebaseAnswer: string | null | Error;
+  firebaseSettings: unknown[];
+  shown: PushMessage[];
+  /** Relay streams open now. */
+  openStreams: number;
+  /** Resolves once every open stream has its connection. */
+  streamsConnected(): Promise<void>;
+  foreground(message: PushMessage): void;
+}
+
+/** Reads the events of one server-sent-events response and hands over the `push` ones. */
+async function readEvents(response: Response, onMessage: (message: PushMessage) => void): Promise<void> {
+  const reader = response.body?.getReader();
+  if (!reader) return;
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    text += decoder.decode(value, { stream: true });
+    let end = text.indexOf('\n\n');
+    while (end >= 0) {
+      const lines = text.slice(0, end).split('\n');
+      text = text.slice(end + 2);
+      const data = lines.find((line) => line.startsWith('data: '));
+      if (lines.includes('event: push') && data) {
+        const payload = JSON.parse(data.slice('data: '.length));
+        onMessage({ title: payload.notification.title, body: payload.notification.body, data: payload.data });
+      }
+      end = text.indexOf('\n\n');
+    }
+  }
+}
+
+export function createFakeWebPush(
+  options: Partial<Pick<FakeWebPush, 'supported' | 'granted' | 'hidden' | 'firebaseAnswer'>> = {},
+) {
+  const foreground = handlerSet<PushMessage>();
+  const connecting = new Set<Promise<void>>();
+  const push: FakeWebPush = {
+    supported: options.supported ?? true,
+    granted: options.granted ?? true,
+    hidden: options.hidden ?? false,
+    firebaseAnswer: options.firebaseAnswer ?? null,
+    firebaseSettings: [],
+    shown: [],
+    openStreams: 0,
+    isSupported: () => push.supported,
+    requestPermission: async () => push.granted,
+    firebaseToken: async (settings) => {
+      push.firebaseSettings.push(settings);
+      if (push.firebaseAnswer instanceof Error) throw push.firebaseAnswer;
+      return push.firebaseAnswer;
+    },
+    openRelayStream(url, onMessage) {
+      const controller = new AbortController();
+      push.openStreams += 1;
+      let resolveConnected = () => {};
+      const connected = new Promise<void>((resolve) => {
+        resolveConnected = resolve;
+      });
+      connecting.add(connected);
+      fetch(url, { signal: controller.signal })
+        .then((response) => {
+          resolveConnected();
+          return readEvents(response, onMessage);
+        })
+        .catch(() => resolveConnected());
+      return () => {
+        push.openStreams -= 1;
+        connecting.delete(connected);
+        controller.abort();
+      };
+    },
+    streamsConnected: async () => {
+      await Promise.all([...connecting]);
+    },
+    onForegroundMessage: foreground.add,
+    foreground: (message) => foreground.emit(message),
+    isPageHidden: () => push.hidden,
+    showNotification: async (message) => {
+      push.shown.push(message);
+    },
+  };
+  return push;
+}

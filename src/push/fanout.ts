@@ -1,0 +1,115 @@
+// Notifying a circle: one server-function call per recipient, all started together.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { getSupabase } from '../backend/client.ts';
+import { sendPushMessage, type TypPowiadomienia } from '../backend/functions.ts';
+import { TABLES } from '../backend/tables.ts';
+
+export const SEND_ERROR_LOG = 'Błąd wysyłki powiadomienia:';
+
+export interface RecipientResult {
+  uid: string;
+  /** Whether the recipient has registered a device at all. */
+  maToken: boolean;
+  /** The server function's error message, or null. */
+  error: string | null;
+}
+
+export interface FanOutSummary {
+  ok: boolean;
+  odbiorcow: number;
+  wyniki: RecipientResult[];
+  /** Only when `ok` is false. */
+  blad?: string;
+}
+
+function messageOf(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+/** Ids of the circle's caregivers, each once. */
+export async function circleCaregivers(client: SupabaseClient, kragId: string): Promise<string[]> {
+  const { data, error } = await client.from(TABLES.opiekun_krag).select('opiekun_id').eq('krag_id', kragId);
+  if (error) throw new Error(error.message);
+  return [...new Set((data ?? []).map((row) => String(row.opiekun_id)))];
+}
+
+/** The circle's ward: the one `osoba` profile of the circle; none when there is none or several. */
+export async function circleWard(client: SupabaseClient, kragId: string): Promise<string | null> {
+  const { data, error } = await client
+    .from(TABLES.profile)
+    .select('id')
+    .eq('krag_id', kragId)
+    .eq('tryb', 'osoba')
+    .limit(2);
+  if (error) throw new Error(error.message);
+  return data && data.length === 1 ? String(data[0].id) : null;
+}
+
+/**
+ * Sends to every caregiver of the circle but `skipUserId`. Never fails: callers start it without
+ * waiting, and a push must never stop their own action.
+ */
+export async function notifyCaregivers(
+  kragId: string,
+  typ: TypPowiadomienia,
+  tytul: string,
+  wiadomosc: string,
+  skipUserId?: string | null,
+  client: SupabaseClient = getSupabase(),
+): Promise<void> {
+  try {
+    const recipients = (await circleCaregivers(client, kragId)).filter((id) => id !== skipUserId);
+    const results = await Promise.all(
+      recipients.map((user_id) =>
+        sendPushMessage({ user_id, typ, tytul, wiadomosc, krag_id: kragId }, client),
+      ),
+    );
+    for (const { error } of results) if (error) console.error(SEND_ERROR_LOG, error.message);
+  } catch (error) {
+    console.error(SEND_ERROR_LOG, messageOf(error));
+  }
+}
+
+async function hasToken(client: SupabaseClient, userId: string): Promise<boolean> {
+  // Other members' token rows are not readable; the backend tells whether one exists.
+  const { data, error } = await client.rpc('czy_ma_token', { p_user_id: userId });
+  if (error) {
+    console.error(SEND_ERROR_LOG, error.message);
+    return false;
+  }
+  return data === true;
+}
+
+/** Sends to the circle's caregivers and its ward, each once, but `skipUserId`; reports per recipient. */
+export async function notifyWholeCircle(
+  kragId: string,
+  typ: TypPowiadomienia,
+  tytul: string,
+  wiadomosc: string,
+  skipUserId?: string | null,
+  client: SupabaseClient = getSupabase(),
+): Promise<FanOutSummary> {
+  try {
+    const [caregivers, ward] = await Promise.all([
+      circleCaregivers(client, kragId),
+      circleWard(client, kragId),
+    ]);
+    const recipients = new Set(caregivers);
+    if (ward) recipients.add(ward);
+    if (skipUserId) recipients.delete(skipUserId);
+    const wyniki = await Promise.all(
+      [...recipients].map(async (uid): Promise<RecipientResult> => {
+        const maToken = await hasToken(client, uid);
+        const { error } = await sendPushMessage({ user_id: uid, typ, tytul, wiadomosc }, client);
+        return { uid, maToken, error: error ? error.message : null };
+      }),
+    );
+    console.info('Wyniki wysyłki powiadomień:', wyniki);
+    return { ok: true, odbiorcow: recipients.size, wyniki };
+  } catch (error) {
+    const blad = messageOf(error);
+    console.error(SEND_ERROR_LOG, blad);
+    return { ok: false, odbiorcow: 0, wyniki: [], blad };
+  }
+}

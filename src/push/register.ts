@@ -1,0 +1,170 @@
+// Registration of this device's push token for the signed-in user, and the handlers that belong to
+// that user: attached by one run, removed by its stop function (sign-out, or the next run).
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { TABLES } from '../backend/tables.ts';
+import { nowMs } from '../common/clock.ts';
+import { getConfig, type RuntimeConfig } from '../config.ts';
+import type { Unsubscribe } from '../platform/app-events.ts';
+import { type NativePush, type PushMessage, pushFor, type WebPush } from '../platform/push.ts';
+import { handleIncomingPush, handlePushTap, type PushHandlerContext } from './incoming.ts';
+
+export type PushSettings = Pick<RuntimeConfig, 'supabaseUrl' | 'supabaseAnonKey' | 'pushMode' | 'firebase'>;
+
+export interface PushRegistrationContext extends PushHandlerContext {
+  /** The runtime settings when left out. */
+  settings?: PushSettings;
+}
+
+const NATIVE_LOG = 'Błąd konfiguracji push natywny:';
+const WEB_LOG = 'Błąd konfiguracji push web:';
+
+function logged(prefix: string) {
+  return (error: unknown) => console.error(prefix, error instanceof Error ? error.message : error);
+}
+
+/** One row per user: the device that registered last receives the messages. */
+export async function saveToken(client: SupabaseClient, userId: string, token: string): Promise<void> {
+  const { error } = await client
+    .from(TABLES.push_tokeny)
+    .upsert(
+      { user_id: userId, token, ostatnio_aktywny: new Date(nowMs()).toISOString() },
+      { onConflict: 'user_id' },
+    );
+  if (error) throw new Error(error.message);
+}
+
+async function registerNative(
+  userId: string,
+  push: NativePush,
+  ctx: PushRegistrationContext,
+  keep: (stop: Unsubscribe) => boolean,
+): Promise<void> {
+  let permission = await push.checkPermission();
+  if (permission === 'prompt') permission = await push.requestPermission();
+  if (permission !== 'granted') {
+    console.warn('Brak zgody na natywne powiadomienia push');
+    return;
+  }
+  // Handlers go on before registering, so that a quick token is not missed.
+  const attached = [
+    push.onToken((token) => {
+      saveToken(ctx.client, userId, token).catch(logged(NATIVE_LOG));
+    }),
+    push.onRegistrationError(logged('Błąd rejestracji natywnego push:')),
+    push.onMessage((message) => {
+      handleIncomingPush(message, ctx).catch(logged(NATIVE_LOG));
+    }),
+    push.onTap((tap) => {
+      handlePushTap(tap, ctx).catch(logged(NATIVE_LOG));
+    }),
+  ];
+  if (!attached.every(keep)) return;
+  await push.register();
+}
+
+interface RelayAnswer {
+  token?: unknown;
+}
+
+/** A token of the local relay for the signed-in user. */
+async function relayToken(client: SupabaseClient, settings: PushSettings): Promise<string | null> {
+  const { data } = await client.auth.getSession();
+  const accessToken = data.session?.access_token;
+  if (!accessToken) return null;
+  const response = await fetch(`${settings.supabaseUrl.replace(/\/+$/, '')}/push/v1/tokens`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${accessToken}`, apikey: settings.supabaseAnonKey },
+  });
+  if (!response.ok) throw new Error(`push relay answered HTTP ${response.status}`);
+  const answer = (await response.json()) as RelayAnswer;
+  return typeof answer.token === 'string' && answer.token ? answer.token : null;
+}
+
+export function relayStreamUrl(settings: PushSettings, token: string): string {
+  return `${settings.supabaseUrl.replace(/\/+$/, '')}/push/v1/stream?token=${encodeURIComponent(token)}`;
+}
+
+function logForeground(message: PushMessage): void {
+  console.info('Powiadomienie push (strona otwarta):', message.data.typ ?? '(bez typu)', message.title);
+}
+
+/**
+ * The browser's push token: from the hosted push service when a push project is set, else from the
+ * local relay, whose stream then stays open while `keep` holds it. Null without support or consent.
+ */
+export async function obtainWebPushToken(
+  web: WebPush,
+  client: SupabaseClient,
+  settings: PushSettings,
+  keep: (stop: Unsubscribe) => boolean,
+): Promise<string | null> {
+  if (!web.isSupported() || !(await web.requestPermission())) return null;
+  if (settings.pushMode === 'fcm' && settings.firebase) return web.firebaseToken(settings.firebase);
+  const token = await relayToken(client, settings);
+  if (!token) return null;
+  // The relay stands in for the push service: while the page is hidden its messages become system
+  // notifications through the worker, as the worker shows them for the hosted service.
+  keep(
+    web.openRelayStream(relayStreamUrl(settings, token), (message) => {
+      if (web.isPageHidden()) web.showNotification(message).catch(logged(WEB_LOG));
+      else logForeground(message);
+    }),
+  );
+  return token;
+}
+
+async function registerWeb(
+  userId: string,
+  web: WebPush,
+  ctx: PushRegistrationContext,
+  keep: (stop: Unsubscribe) => boolean,
+): Promise<void> {
+  // Messages while the page is open are only logged; requests and alarms wait for the phone.
+  keep(web.onForegroundMessage(logForeground));
+  const settings = ctx.settings ?? getConfig();
+  const token = await obtainWebPushToken(web, ctx.client, settings, keep);
+  // A registration stopped meanwhile (sign-out, another user) stores nothing.
+  if (token && keep(() => {})) await saveToken(ctx.client, userId, token);
+}
+
+export interface PushRegistration {
+  /** Removes this run's handlers and closes its streams. */
+  stop: Unsubscribe;
+  /** Settles when this run has done its work (or given up, with its log line). */
+  ready: Promise<void>;
+}
+
+/**
+ * Registers this device for `user` and attaches the handlers that belong to that user, until
+ * `stop`. Without a user it does nothing.
+ */
+export function registerForPush(user: { id: string } | null, ctx: PushRegistrationContext): PushRegistration {
+  if (!user) return { stop: () => {}, ready: Promise.resolve() };
+  let stopped = false;
+  const stops: Unsubscribe[] = [];
+  // A stop that comes in while registering removes what is attached after it, too.
+  const keep = (stop: Unsubscribe) => {
+    if (stopped) {
+      stop();
+      return false;
+    }
+    stops.push(stop);
+    return true;
+  };
+  const ready = pushFor(ctx.platform)
+    .then((service) => {
+      if (stopped) return;
+      if (service.kind === 'native') {
+        return registerNative(user.id, service.native, ctx, keep).catch(logged(NATIVE_LOG));
+      }
+      return registerWeb(user.id, service.web, ctx, keep).catch(logged(WEB_LOG));
+    })
+    .catch(logged(WEB_LOG));
+  return {
+    ready,
+    stop() {
+      stopped = true;
+      for (const stop of stops.splice(0)) stop();
+    },
+  };
+}
