@@ -1,0 +1,149 @@
+// @vitest-environment jsdom
+// Registration that the backend wants confirmed by e-mail, and the password reset through the mailed
+// link that opens the phone app.
+import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { latestOutboxMail, linkIn } from '../../server/mail.ts';
+import { startTestBackend, type TestBackend, uniqueEmail } from '../../server/testing.ts';
+import { resetAccountFormForTests } from './account-form.ts';
+import { MESSAGES } from './auth.ts';
+import { type MountedRoot, mountRoot } from './testing-root.ts';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  configure({ asyncUtilTimeout: 10_000 });
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
+  });
+  backend = await startTestBackend({ settings: { emailConfirm: true } });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+afterEach(() => {
+  cleanup();
+  resetAccountFormForTests();
+  vi.restoreAllMocks();
+});
+
+const field = (placeholder: string) => screen.getByPlaceholderText(placeholder) as HTMLInputElement;
+const type = (placeholder: string, value: string) =>
+  fireEvent.change(field(placeholder), { target: { value } });
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+async function startSignedOut(): Promise<MountedRoot> {
+  const root = await mountRoot(backend);
+  await screen.findByRole('heading', { name: 'Zaloguj się' });
+  return root;
+}
+
+/** Opens a mailed link as the phone's browser would, and gives where it leads. */
+async function followMailLink(to: string): Promise<string> {
+  const mail = await latestOutboxMail(backend.running.backend, to);
+  const link = mail && linkIn(mail);
+  if (!link) throw new Error(`no link mailed to ${to}`);
+  const response = await fetch(link, { redirect: 'manual' });
+  expect(response.status).toBe(303);
+  return response.headers.get('location') ?? '';
+}
+
+describe('registration with e-mail confirmation', () => {
+  it('ends on the inbox screen, refuses an unconfirmed sign-in and keeps the details for the first one', async () => {
+    const root = await startSignedOut();
+    press('Nie masz konta? Zarejestruj się');
+    const email = uniqueEmail('potwierdz');
+    type('Twoje imię *', 'Halina');
+    type('Numer telefonu *', '600300400');
+    type('Email', email);
+    type('Hasło (min. 6 znaków)', 'haslo-123');
+    fireEvent.click(screen.getByRole('checkbox'));
+    press('Utwórz konto');
+
+    await screen.findByRole('heading', { name: 'Sprawdź swoją skrzynkę e-mail' });
+    expect(root.state().screen).toBe('potwierdz_email');
+    expect(screen.getByText(email)).toBeTruthy();
+    expect(root.state().user).toBeNull();
+
+    press('Przejdź do logowania');
+    await screen.findByRole('heading', { name: 'Zaloguj się' });
+    press('Zaloguj się');
+    expect(await screen.findByText(MESSAGES.emailNotConfirmed)).toBeTruthy();
+    expect(screen.queryByText(MESSAGES.badCredentials)).toBeNull();
+
+    await followMailLink(email);
+    press('Zaloguj się');
+    await waitFor(() => expect(root.state().screen).toBe('wybor_trybu'));
+    expect(await screen.findByText('Witaj, Halina! 👋')).toBeTruthy();
+    const userId = root.state().user?.id;
+    const { data } = await backend.service().from('profile').select('*').eq('id', userId).single();
+    expect(data).toMatchObject({ imie: 'Halina', telefon: '600300400', jezyk: 'pl', tryb: null });
+  });
+});
+
+describe('password reset through the mailed link', () => {
+  it('asks for the address before sending', async () => {
+    const root = await startSignedOut();
+    press('Zapomniałeś hasła?');
+    await screen.findByRole('heading', { name: 'Resetowanie hasła' });
+    press('Wyślij link resetujący');
+    expect(await screen.findByText(MESSAGES.resetEmailMissing)).toBeTruthy();
+    expect(root.sent.filter((r) => r.path.endsWith('/recover'))).toHaveLength(0);
+  });
+
+  it('opens the app on the reset screen, keeps the user there and signs out after the new password', async () => {
+    const email = uniqueEmail('reset');
+    const created = await backend
+      .service()
+      .auth.admin.createUser({ email, password: 'stare-haslo', email_confirm: true });
+    if (created.error) throw created.error;
+    // A caregiver: routing alone would take them to their ward list.
+    await backend
+      .service()
+      .from('profile')
+      .upsert({ id: created.data.user.id, tryb: 'opiekun', imie: 'Ola' });
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+
+    const root = await startSignedOut();
+    type('Email', email);
+    press('Zapomniałeś hasła?');
+    await screen.findByRole('heading', { name: 'Resetowanie hasła' });
+    press('Wyślij link resetujący');
+    expect(
+      await screen.findByText('Sprawdź skrzynkę e-mail — wysłaliśmy link do zresetowania hasła.'),
+    ).toBeTruthy();
+    const recover = root.sent.find((r) => r.path.endsWith('/recover'));
+    expect(recover).toBeDefined();
+
+    const appUrl = await followMailLink(email);
+    expect(appUrl.startsWith('noravelt://reset-hasla#')).toBe(true);
+    act(() => root.platform.openUrl(appUrl));
+    await screen.findByRole('heading', { name: 'Ustaw nowe hasło' });
+    // Routing of the new session has run and left the user here.
+    await waitFor(() => expect(root.state().role).toBe('opiekun'));
+    expect(root.state().screen).toBe('reset_hasla');
+
+    for (const [first, second, message] of [
+      ['12345', '12345', MESSAGES.passwordTooShort],
+      ['nowe-haslo', 'nowe-hasl0', MESSAGES.passwordsDiffer],
+    ]) {
+      type('Nowe hasło (min. 6 znaków)', first);
+      type('Powtórz nowe hasło', second);
+      press('Zapisz nowe hasło');
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(field('Nowe hasło (min. 6 znaków)').value).toBe(first);
+    }
+    type('Powtórz nowe hasło', 'nowe-haslo');
+    press('Zapisz nowe hasło');
+    await screen.findByRole('heading', { name: 'Zaloguj się' });
+    expect(alert).toHaveBeenCalledWith(MESSAGES.passwordResetDone);
+    await waitFor(() => expect(root.state().user).toBeNull());
+    expect(root.state().screen).toBe('logowanie');
+
+    const old = await backend.anon().auth.signInWithPassword({ email, password: 'stare-haslo' });
+    expect(old.error).not.toBeNull();
+    const fresh = await backend.anon().auth.signInWithPassword({ email, password: 'nowe-haslo' });
+    expect(fresh.error).toBeNull();
+  });
+});
