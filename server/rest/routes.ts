@@ -84,8 +84,29 @@ function acceptsSingle(accept: string | null): boolean {
   throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 }
 
+const NO_BODY = new Set(['GET', 'HEAD', 'DELETE']);
+const PLAN_CACHE_SIZE = 1000;
+
+/** Plans of recent reads, dropped together when the schema they were made from is replaced. */
+class PlanCache {
+  private schema: SchemaCache | null = null;
+  private readonly plans = new Map<string, Plan>();
+
+  get(schema: SchemaCache, key: string): Plan | undefined {
+    return this.schema === schema ? this.plans.get(key) : undefined;
+  }
+
+  set(schema: SchemaCache, key: string, plan: Plan): void {
+    if (this.schema !== schema || this.plans.size >= PLAN_CACHE_SIZE) {
+      this.plans.clear();
+      this.schema = schema;
+    }
+    this.plans.set(key, plan);
+  }
+}
+
 function readBody(text: string, method: string): unknown {
-  if (method === 'GET' || method === 'HEAD' || method === 'DELETE') return undefined;
+  if (NO_BODY.has(method)) return undefined;
   if (text.trim() === '') return undefined;
   try {
     return JSON.parse(text);
@@ -180,6 +201,8 @@ export function restRoutes(backend: Backend): Hono {
   };
   const maxRows = backend.settings.restMaxRows ?? DEFAULT_MAX_ROWS;
 
+  const plans = new PlanCache();
+
   async function handle(c: Context, kind: 'table' | 'rpc', name: string): Promise<Response> {
     const request = c.req.raw;
     const method = request.method.toUpperCase();
@@ -194,25 +217,40 @@ export function restRoutes(backend: Backend): Hono {
       }
       const caller = check.caller;
       role = caller.role;
-      const parts: RequestParts = {
-        method,
-        query: new URL(request.url).searchParams,
-        body: readBody(await request.text(), method),
-        prefer: parsePrefer(request.headers.get('prefer')),
-        single: acceptsSingle(request.headers.get('accept')),
-        maxRows,
-      };
-      const build = (schema: SchemaCache) =>
-        kind === 'table' ? planTable(schema, name, parts) : planRpc(schema, name, parts);
-      let plan: Plan;
-      try {
-        plan = build(await currentSchema(backend));
-      } catch (error) {
-        // A name we do not know may be new: read the catalogue again, at most once a second.
-        const state = stateOf(backend);
-        if (!isStale(error) || clock(backend) - state.loadedAt < AUTO_RELOAD_INTERVAL_MS) throw error;
-        await reloadSchema(backend);
-        plan = build(await currentSchema(backend));
+      const hasBody = !NO_BODY.has(method);
+      const url = request.url;
+      const accept = request.headers.get('accept');
+      const prefer = request.headers.get('prefer');
+      // A read is planned from its address and two headers alone, so the same read is planned once.
+      const cacheKey =
+        method === 'GET' || method === 'HEAD' ? `${kind} ${method} ${accept} ${prefer} ${url}` : null;
+      const schema = await currentSchema(backend);
+      let plan = cacheKey === null ? undefined : plans.get(schema, cacheKey);
+      if (!plan) {
+        const parts: RequestParts = {
+          method,
+          query: new URL(url).searchParams,
+          body: hasBody ? readBody(await request.text(), method) : undefined,
+          prefer: parsePrefer(prefer),
+          single: acceptsSingle(accept),
+          maxRows,
+        };
+        const build = (current: SchemaCache) =>
+          kind === 'table' ? planTable(current, name, parts) : planRpc(current, name, parts);
+        let planned: Plan;
+        let plannedWith = schema;
+        try {
+          planned = build(schema);
+        } catch (error) {
+          // A name we do not know may be new: read the catalogue again, at most once a second.
+          const state = stateOf(backend);
+          if (!isStale(error) || clock(backend) - state.loadedAt < AUTO_RELOAD_INTERVAL_MS) throw error;
+          await reloadSchema(backend);
+          plannedWith = await currentSchema(backend);
+          planned = build(plannedWith);
+        }
+        plan = planned;
+        if (cacheKey !== null) plans.set(plannedWith, cacheKey, plan);
       }
       const outcome = await run(backend, caller, plan);
       return respond(plan, outcome, method);
