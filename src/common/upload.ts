@@ -1,0 +1,75 @@
+// Puts one picked file into the media bucket and gives back its public URL. Every photo and document
+// picker goes through here, and the chat for its photos.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { getSupabase } from '../backend/client.ts';
+import { MEDIA_BUCKET, type MediaFolder, mediaPath } from '../backend/storage-paths.ts';
+
+/** 10 MB; a file of exactly this size still passes. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const TOO_LARGE_MESSAGE =
+  'Plik jest za duży (max 10 MB). Wybierz mniejsze zdjęcie lub zrób nowe z niższą jakością.';
+export const UPLOAD_ERROR_LOG = 'Błąd wysyłania pliku:';
+// A picked file without a type is stored as plain bytes, not as the client's default of text.
+const UNKNOWN_TYPE = 'application/octet-stream';
+
+/** What a file chooser gives: a browser `File` is one. */
+export interface PickedFile {
+  name: string;
+  size: number;
+  type: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface UploadOptions {
+  db?: SupabaseClient;
+  /** The blocking message box; the browser's own when left out. */
+  showMessage?: (text: string) => void;
+}
+
+function messageBox(text: string): void {
+  if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Uploads `file` to "{folder}/{ms}_{name}", replacing an object already there, with the file's own
+ * content type. Gives the public URL, or null when the file is too large (the user is told) or the
+ * upload failed (only logged).
+ */
+export async function uploadMedia(
+  file: PickedFile,
+  folder: MediaFolder,
+  options: UploadOptions = {},
+): Promise<string | null> {
+  const showMessage = options.showMessage ?? messageBox;
+  if (file.size > MAX_UPLOAD_BYTES) {
+    showMessage(TOO_LARGE_MESSAGE);
+    return null;
+  }
+  try {
+    const bytes = await file.arrayBuffer();
+    // The size a chooser reports is trusted only as far as the bytes agree with it.
+    if (bytes.byteLength > MAX_UPLOAD_BYTES) {
+      showMessage(TOO_LARGE_MESSAGE);
+      return null;
+    }
+    const db = options.db ?? getSupabase();
+    const path = mediaPath(folder, file.name);
+    const bucket = db.storage.from(MEDIA_BUCKET);
+    const { error } = await bucket.upload(path, bytes, {
+      upsert: true,
+      contentType: file.type || UNKNOWN_TYPE,
+    });
+    if (error) {
+      console.error(UPLOAD_ERROR_LOG, error.message);
+      return null;
+    }
+    return bucket.getPublicUrl(path).data.publicUrl;
+  } catch (error) {
+    console.error(UPLOAD_ERROR_LOG, messageOf(error));
+    return null;
+  }
+}
