@@ -237,6 +237,67 @@ describe('order, limit and counts', () => {
   });
 });
 
+describe('the cap on rows per read', () => {
+  it('returns at most the configured number of rows while counting them all', async () => {
+    const settings = tb.running.backend.settings;
+    const before = settings.restMaxRows;
+    settings.restMaxRows = 2;
+    try {
+      const { data, count } = await service
+        .from('r_krag')
+        .select('kod', { count: 'exact' })
+        .order('kod')
+        .limit(3);
+      expect(data?.map((r) => r.kod)).toEqual(['ALFA', 'BETA']);
+      expect(count).toBeGreaterThanOrEqual(4);
+    } finally {
+      settings.restMaxRows = before;
+    }
+  });
+});
+
+describe("the app's own nested reads", () => {
+  it('reads a caregiver link with its circle and a reminder with its dose name', async () => {
+    const user = randomUUID();
+    const krag = randomUUID();
+    const lek = randomUUID();
+    await tb.running.backend.db.query('insert into auth.users (id, email) values ($1, $2)', [
+      user,
+      `${user}@example.test`,
+    ]);
+    await tb.running.backend.db.query(
+      "insert into public.krag (id, kod, poziom_przypomnien) values ($1, 'ABC123', 2)",
+      [krag],
+    );
+    await tb.running.backend.db.query(
+      'insert into public.opiekun_krag (opiekun_id, krag_id, pseudonim) values ($1, $2, $3)',
+      [user, krag, 'Córka'],
+    );
+    await tb.running.backend.db.query(
+      "insert into public.leki (id, krag_id, data, nazwa) values ($1, $2, '2026-01-05', 'Polocard')",
+      [lek, krag],
+    );
+    await tb.running.backend.db.query(
+      'insert into public.przypomnienia (lek_id, krag_id, proba) values ($1, $2, 1)',
+      [lek, krag],
+    );
+
+    const links = await service
+      .from('opiekun_krag')
+      .select('krag_id, pseudonim, krag(id, kod, poziom_przypomnien)')
+      .eq('opiekun_id', user);
+    expect(links.error).toBeNull();
+    expect(links.data).toEqual([
+      { krag_id: krag, pseudonim: 'Córka', krag: { id: krag, kod: 'ABC123', poziom_przypomnien: 2 } },
+    ]);
+    const reminders = await service
+      .from('przypomnienia')
+      .select('proba, potwierdzone, leki(nazwa)')
+      .eq('krag_id', krag);
+    expect(reminders.data).toEqual([{ proba: 1, potwierdzone: false, leki: { nazwa: 'Polocard' } }]);
+  });
+});
+
 describe('single and maybeSingle', () => {
   it('gives the bare object for one row and a 406 otherwise', async () => {
     const one = await service.from('r_krag').select('kod').eq('kod', 'ALFA').single();

@@ -199,7 +199,6 @@ export function restRoutes(backend: Backend): Hono {
     serviceKey: backend.serviceKey,
     jwtSecret: backend.settings.jwtSecret,
   };
-  const maxRows = backend.settings.restMaxRows ?? DEFAULT_MAX_ROWS;
 
   const plans = new PlanCache();
 
@@ -221,9 +220,12 @@ export function restRoutes(backend: Backend): Hono {
       const url = request.url;
       const accept = request.headers.get('accept');
       const prefer = request.headers.get('prefer');
+      const maxRows = backend.settings.restMaxRows ?? DEFAULT_MAX_ROWS;
       // A read is planned from its address and two headers alone, so the same read is planned once.
       const cacheKey =
-        method === 'GET' || method === 'HEAD' ? `${kind} ${method} ${accept} ${prefer} ${url}` : null;
+        method === 'GET' || method === 'HEAD'
+          ? `${kind} ${method} ${maxRows} ${accept} ${prefer} ${url}`
+          : null;
       const schema = await currentSchema(backend);
       let plan = cacheKey === null ? undefined : plans.get(schema, cacheKey);
       if (!plan) {
