@@ -164,18 +164,22 @@ function parseName(raw: string, select: string): string {
   return raw;
 }
 
-function parseSelectList(text: string, whole: string): SelectItem[] {
+/** Deepest nesting of embedded lists or logic trees accepted; deeper input is refused, not recursed into. */
+const MAX_DEPTH = 16;
+
+function parseSelectList(text: string, whole: string, depth = 0): SelectItem[] {
+  if (depth > MAX_DEPTH) throw parseFailure('select parameter', whole, 'nested too deeply');
   const parts = splitTopLevel(text);
   if (!parts) throw parseFailure('select parameter', whole, 'unbalanced parentheses or quotes');
   const items: SelectItem[] = [];
   for (const part of parts) {
     if (part === '') throw parseFailure('select parameter', whole, 'empty item');
-    items.push(parseSelectItem(part, whole));
+    items.push(parseSelectItem(part, whole, depth));
   }
   return items;
 }
 
-function parseSelectItem(text: string, whole: string): SelectItem {
+function parseSelectItem(text: string, whole: string, depth: number): SelectItem {
   if (text === '*') return { kind: 'star' };
   let rest = text;
   const spread = rest.startsWith('...');
@@ -186,7 +190,7 @@ function parseSelectItem(text: string, whole: string): SelectItem {
   if (open >= 0) {
     if (!rest.endsWith(')')) throw parseFailure('select parameter', whole, 'text after an embedded list');
     const inside = rest.slice(open + 1, -1);
-    children = inside === '' ? [] : parseSelectList(inside, whole);
+    children = inside === '' ? [] : parseSelectList(inside, whole, depth + 1);
     rest = rest.slice(0, open);
   }
 
@@ -295,7 +299,14 @@ export function parseOperation(column: string, text: string, whole: string): Con
 }
 
 /** A logic tree such as `(a.eq.1,and(b.gt.2,c.is.null))`. */
-export function parseLogic(conjunction: 'and' | 'or', negated: boolean, text: string, whole: string): Group {
+export function parseLogic(
+  conjunction: 'and' | 'or',
+  negated: boolean,
+  text: string,
+  whole: string,
+  depth = 0,
+): Group {
+  if (depth > MAX_DEPTH) throw parseFailure('logic tree', whole, 'nested too deeply');
   if (!(text.startsWith('(') && text.endsWith(')'))) {
     throw parseFailure('logic tree', whole, 'expected a list in parentheses');
   }
@@ -303,7 +314,7 @@ export function parseLogic(conjunction: 'and' | 'or', negated: boolean, text: st
   if (!parts || parts.some((p) => p === '')) throw parseFailure('logic tree', whole, 'malformed list');
   const items = parts.map((part): Filter => {
     const group = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (group) return parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), group[3], whole);
+    if (group) return parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), group[3], whole, depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) throw parseFailure('logic tree', whole, `expected a column in "${part}"`);
     const condition = parseOperation(unquote(part.slice(0, dot)), part.slice(dot + 1), whole);

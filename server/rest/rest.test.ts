@@ -140,6 +140,15 @@ describe('select', () => {
     expect(inner.data).toEqual([{ pseudonim: 'ela', r_krag: { kod: 'BETA' } }]);
   });
 
+  it('spreads the columns of a many-to-one row into the parent', async () => {
+    const { data } = await service
+      .from('r_czlonek')
+      .select('pseudonim, ...r_krag(krag_kod:kod)')
+      .eq('pseudonim', 'ala')
+      .single();
+    expect(data).toEqual({ pseudonim: 'ala', krag_kod: 'ALFA' });
+  });
+
   it('reads views', async () => {
     const { data } = await service.from('r_aktywne').select('kod').order('kod');
     expect(data?.map((r) => r.kod)).toEqual(['ALFA', 'BETA', 'DELTA']);
@@ -591,6 +600,14 @@ describe('errors', () => {
     ['a malformed logic tree', 'r_krag?or=(kod.eq.1'],
     ['a bad limit', 'r_krag?limit=-1'],
     ['a bad is value', 'r_krag?kod=is.maybe'],
+    [
+      'logic nested without end',
+      `r_krag?or=${encodeURIComponent(`${'(or'.repeat(200)}(kod.eq.1)${')'.repeat(200)})`)}`,
+    ],
+    [
+      'embedding nested without end',
+      `r_krag?select=${'r_czlonek(r_krag('.repeat(100)}kod${'))'.repeat(100)}`,
+    ],
   ])('answers %s with 400 PGRST100', async (_name, path) => {
     const result = await raw(path);
     expect(result.status).toBe(400);
