@@ -3,17 +3,19 @@
 import type { Unsubscribe } from './app-events.ts';
 import type { NativePush, PushMessage, PushPermission, PushTap, WebPush } from './push.ts';
 
+// Handlers may give a promise; the fake hands back the settling of all of them, so a test can
+// wait for what a delivery caused without guessing how long it takes.
 function handlerSet<T>() {
-  const handlers = new Set<(value: T) => void>();
+  const handlers = new Set<(value: T) => unknown>();
   return {
-    add(handler: (value: T) => void): Unsubscribe {
+    add(handler: (value: T) => unknown): Unsubscribe {
       handlers.add(handler);
       return () => {
         handlers.delete(handler);
       };
     },
-    emit(value: T) {
-      for (const handler of [...handlers]) handler(value);
+    emit(value: T): Promise<void> {
+      return Promise.allSettled([...handlers].map((handler) => handler(value))).then(() => {});
     },
     get size() {
       return handlers.size;
@@ -31,8 +33,10 @@ export interface FakeNativePush extends NativePush {
   answers: boolean;
   registrations: number;
   permissionRequests: number;
-  deliver(message: PushMessage): void;
-  tap(message: PushMessage, actionId?: string): void;
+  /** Settles when the handlers of the last token (or registration error) are done. */
+  registered: Promise<void>;
+  deliver(message: PushMessage): Promise<void>;
+  tap(message: PushMessage, actionId?: string): Promise<void>;
   /** Handlers attached now, of all four kinds. */
   handlerCount(): number;
 }
@@ -51,6 +55,7 @@ export function createFakeNativePush(
     answers: options.answers ?? true,
     registrations: 0,
     permissionRequests: 0,
+    registered: Promise.resolve(),
     checkPermission: async () => push.permission,
     requestPermission: async () => {
       push.permissionRequests += 1;
@@ -60,11 +65,10 @@ export function createFakeNativePush(
     register: async () => {
       push.registrations += 1;
       // The plug-in answers later, through its events.
-      queueMicrotask(() => {
-        if (!push.answers) return;
-        if (push.token) tokens.emit(push.token);
-        else errors.emit(new Error('registration refused'));
-      });
+      if (!push.answers) return;
+      push.registered = Promise.resolve().then(() =>
+        push.token ? tokens.emit(push.token) : errors.emit(new Error('registration refused')),
+      );
     },
     onToken: tokens.add,
     onRegistrationError: errors.add,

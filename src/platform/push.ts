@@ -24,11 +24,11 @@ export interface NativePush {
   requestPermission(): Promise<PushPermission>;
   /** Starts registration with the push service; the token arrives through `onToken`. */
   register(): Promise<void>;
-  onToken(handler: (token: string) => void): Unsubscribe;
-  onRegistrationError(handler: (error: unknown) => void): Unsubscribe;
+  onToken(handler: (token: string) => unknown): Unsubscribe;
+  onRegistrationError(handler: (error: unknown) => unknown): Unsubscribe;
   /** Messages that arrive while the app is open. */
-  onMessage(handler: (message: PushMessage) => void): Unsubscribe;
-  onTap(handler: (tap: PushTap) => void): Unsubscribe;
+  onMessage(handler: (message: PushMessage) => unknown): Unsubscribe;
+  onTap(handler: (tap: PushTap) => unknown): Unsubscribe;
 }
 
 /** The web push project of the settings. */

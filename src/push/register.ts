@@ -47,16 +47,10 @@ async function registerNative(
   }
   // Handlers go on before registering, so that a quick token is not missed.
   const attached = [
-    push.onToken((token) => {
-      saveToken(ctx.client, userId, token).catch(logged(NATIVE_LOG));
-    }),
+    push.onToken((token) => saveToken(ctx.client, userId, token).catch(logged(NATIVE_LOG))),
     push.onRegistrationError(logged('Błąd rejestracji natywnego push:')),
-    push.onMessage((message) => {
-      handleIncomingPush(message, ctx).catch(logged(NATIVE_LOG));
-    }),
-    push.onTap((tap) => {
-      handlePushTap(tap, ctx).catch(logged(NATIVE_LOG));
-    }),
+    push.onMessage((message) => handleIncomingPush(message, ctx).catch(logged(NATIVE_LOG))),
+    push.onTap((tap) => handlePushTap(tap, ctx).catch(logged(NATIVE_LOG))),
   ];
   if (!attached.every(keep)) return;
   await push.register();
