@@ -1,29 +1,29 @@
 // @vitest-environment jsdom
 import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, uniqueEmail } from '../../server/testing.ts';
 import { setLanguage, setWebsite } from '../i18n/index.ts';
 import { getAccountForm, resetAccountFormForTests } from './account-form.ts';
 import { MESSAGES, registrationProblem } from './auth.ts';
-import { type MountedRoot, mountRoot } from './testing-root.ts';
+import { type MountedRoot, mountRoot, quietClientWarnings } from './testing-root.ts';
 
 let backend: TestBackend;
 
 beforeAll(async () => {
   configure({ asyncUtilTimeout: 10_000 });
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
   setWebsite('https://noravelt.example');
   backend = await startTestBackend();
 });
 afterAll(async () => {
   await backend?.close();
 });
+beforeEach(() => {
+  quietClientWarnings();
+});
 afterEach(() => {
   cleanup();
   resetAccountFormForTests();
+  vi.restoreAllMocks();
   act(() => setLanguage('pl'));
 });
 

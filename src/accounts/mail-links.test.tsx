@@ -2,25 +2,24 @@
 // Registration that the backend wants confirmed by e-mail, and the password reset through the mailed
 // link that opens the phone app.
 import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { latestOutboxMail, linkIn } from '../../server/mail.ts';
 import { startTestBackend, type TestBackend, uniqueEmail } from '../../server/testing.ts';
 import { resetAccountFormForTests } from './account-form.ts';
 import { MESSAGES } from './auth.ts';
-import { type MountedRoot, mountRoot } from './testing-root.ts';
+import { type MountedRoot, mountRoot, quietClientWarnings } from './testing-root.ts';
 
 let backend: TestBackend;
 
 beforeAll(async () => {
   configure({ asyncUtilTimeout: 10_000 });
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
   backend = await startTestBackend({ settings: { emailConfirm: true } });
 });
 afterAll(async () => {
   await backend?.close();
+});
+beforeEach(() => {
+  quietClientWarnings();
 });
 afterEach(() => {
   cleanup();
@@ -104,6 +103,11 @@ describe('password reset through the mailed link', () => {
       .from('profile')
       .upsert({ id: created.data.user.id, tryb: 'opiekun', imie: 'Ola' });
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    // The password change starts a routing run that the sign-out right after it overtakes.
+    const logError = console.error.bind(console);
+    vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      if (!String(args[0]).startsWith('Błąd odczytu weryfikacji dwuetapowej')) logError(...args);
+    });
 
     const root = await startSignedOut();
     type('Email', email);

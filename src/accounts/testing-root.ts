@@ -4,6 +4,7 @@
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
 import { act, render } from '@testing-library/react';
 import { createElement, type ReactNode, useCallback, useState } from 'react';
+import { vi } from 'vitest';
 import type { TestBackend } from '../../server/testing.ts';
 import type { RootActions, RootContextValue } from '../app/root-context.ts';
 import { RootContext } from '../app/root-context.ts';
@@ -163,4 +164,12 @@ export async function mountRoot(
     },
     unmount,
   };
+}
+
+/** Each test makes its own clients in one page; the client's warning about that is expected here. */
+export function quietClientWarnings(): void {
+  const warn = console.warn.bind(console);
+  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
+  });
 }
