@@ -30,6 +30,18 @@ function messageBox(text: string): void {
   if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text);
 }
 
+// Older web views give files without `arrayBuffer()`; their FileReader still reads them.
+function readBytes(file: PickedFile): Promise<ArrayBuffer> {
+  if (typeof file.arrayBuffer === 'function') return file.arrayBuffer();
+  if (!(file instanceof Blob)) return Promise.reject(new Error('file not readable'));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error ?? new Error('file not readable'));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -50,7 +62,7 @@ export async function uploadMedia(
     return null;
   }
   try {
-    const bytes = await file.arrayBuffer();
+    const bytes = await readBytes(file);
     // The size a chooser reports is trusted only as far as the bytes agree with it.
     if (bytes.byteLength > MAX_UPLOAD_BYTES) {
       showMessage(TOO_LARGE_MESSAGE);

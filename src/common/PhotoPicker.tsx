@@ -1,0 +1,157 @@
+// A button that picks a picture or PDF file, uploads it into the media folder for pictures and shows
+// what is attached: a picture as a preview, a PDF as a file card. The attachment belongs to the screen.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { type ChangeEvent, useContext, useRef, useState } from 'react';
+import { RootContext } from '../app/root-context.ts';
+import type { Palette, ScreenFont } from '../app/theme.ts';
+import { tr } from '../i18n/index.ts';
+import { AKCENT } from './theme.ts';
+import { uploadMedia } from './upload.ts';
+
+export const ACCEPTED_FILES = 'image/*,application/pdf';
+const PREVIEW_MAX_HEIGHT = 180;
+
+/** Whether an attachment's address names a PDF file (uploads keep the file's own name). */
+export function isPdfUrl(url: string): boolean {
+  let path = url;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    path = url.split(/[?#]/)[0] ?? url;
+  }
+  return path.toLowerCase().endsWith('.pdf');
+}
+
+/** The file's own name as shown on the card: the last part of the address without the upload time. */
+export function attachmentName(url: string): string {
+  const last = (url.split(/[?#]/)[0] ?? '').split('/').pop() ?? '';
+  let name = last;
+  try {
+    name = decodeURIComponent(last);
+  } catch {
+    // A name that is not valid percent-encoding is shown as it stands.
+  }
+  return name.replace(/^\d+_/, '');
+}
+
+export interface PhotoPickerProps {
+  onUrl: (url: string) => void;
+  T: Palette;
+  font: ScreenFont;
+  aktualne: string;
+  /** The backend client; the root's when left out. */
+  supabase?: SupabaseClient;
+}
+
+export function PhotoPicker({ onUrl, T, font, aktualne, supabase }: PhotoPickerProps) {
+  const root = useContext(RootContext);
+  const db = supabase ?? root?.supabase;
+  const [isUploading, setIsUploading] = useState(false);
+  const inputRef = useRef<HTMLInputElement>(null);
+
+  const handlePicked = async (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    if (!file) return;
+    setIsUploading(true);
+    const url = await uploadMedia(file, 'zdjecia', db ? { db } : {});
+    setIsUploading(false);
+    // The same file may be picked again after a failure.
+    input.value = '';
+    if (url) onUrl(url);
+  };
+
+  const label = isUploading ? tr('wysylanie') : aktualne ? tr('zmien_plik') : tr('dodaj_zdjecie_pdf');
+
+  return (
+    <div style={{ ...font, display: 'flex', flexDirection: 'column', gap: 8 }}>
+      {aktualne !== '' && (
+        <div style={{ position: 'relative' }}>
+          {isPdfUrl(aktualne) ? (
+            <a
+              href={aktualne}
+              target="_blank"
+              rel="noopener noreferrer"
+              data-testid="zalacznik-pdf"
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 10,
+                padding: '14px 44px 14px 14px',
+                borderRadius: 10,
+                border: `1px solid ${T.border}`,
+                background: T.karta,
+                color: T.tekst,
+                textDecoration: 'none',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              <span aria-hidden="true" style={{ fontSize: '1.8rem' }}>
+                📄
+              </span>
+              <span>{attachmentName(aktualne)}</span>
+            </a>
+          ) : (
+            <img
+              src={aktualne}
+              alt=""
+              data-testid="zalacznik-podglad"
+              style={{
+                display: 'block',
+                width: '100%',
+                maxHeight: PREVIEW_MAX_HEIGHT,
+                objectFit: 'cover',
+                borderRadius: 10,
+              }}
+            />
+          )}
+          <button
+            type="button"
+            aria-label={tr('usun')}
+            onClick={() => onUrl('')}
+            style={{
+              position: 'absolute',
+              top: 6,
+              right: 6,
+              width: 28,
+              height: 28,
+              borderRadius: '50%',
+              border: 'none',
+              background: 'rgba(0,0,0,0.6)',
+              color: '#ffffff',
+              cursor: 'pointer',
+            }}
+          >
+            ✕
+          </button>
+        </div>
+      )}
+      <button
+        type="button"
+        disabled={isUploading}
+        onClick={() => inputRef.current?.click()}
+        style={{
+          ...font,
+          width: '100%',
+          padding: '12px 14px',
+          borderRadius: 10,
+          border: `2px dashed ${isUploading ? T.border : AKCENT.ziel}`,
+          background: T.bialy,
+          color: T.tekst,
+          cursor: isUploading ? 'default' : 'pointer',
+        }}
+      >
+        <span aria-hidden="true">📎 </span>
+        {label}
+      </button>
+      <input
+        ref={inputRef}
+        type="file"
+        accept={ACCEPTED_FILES}
+        data-testid="wybor-pliku"
+        onChange={handlePicked}
+        style={{ display: 'none' }}
+      />
+    </div>
+  );
+}
