@@ -13,8 +13,10 @@ import {
 } from 'react';
 import { TABLES } from '../backend/tables.ts';
 import { applyLanguage, type Jezyk, tr } from '../i18n/index.ts';
+import { useReminderDuties } from '../medications/reminders-duty.ts';
 import type { Platform } from '../platform/index.ts';
 import { usePushDuties } from '../push/usePushDuties.ts';
+import { useCircleDuties } from '../ward/useCircleDuties.ts';
 import { resetLinkTokens } from './deep-link.ts';
 import { EmptyPage } from './EmptyPage.tsx';
 import { featureOperation, screenComponent } from './feature-modules.ts';
@@ -256,6 +258,9 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
     [platform, update],
   );
 
+  // Today's doses and the circle settings poll of the circle on screen.
+  useCircleDuties({ kragId: state.kragId, db: supabase, update });
+
   // Push registration and the handlers of the signed-in user (restarted with every new sign-in).
   usePushDuties({
     user: state.user,
@@ -264,6 +269,19 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
     getState: () => stateRef.current,
     update,
     setScreen,
+  });
+
+  // Reminder checks of today's doses and the level-3 beep (ward's phone with a circle).
+  useReminderDuties({
+    role: state.role,
+    kragId: state.kragId,
+    todayDoses: state.todayDoses,
+    level: state.poziomPrzypomnien,
+    imie: state.imie,
+    hasPopupDose: state.reminderDose !== null,
+    db: supabase,
+    showPopup: (dose) => update({ reminderDose: dose }),
+    notifyCaregivers,
   });
 
   // The persisted navigation state.
@@ -400,5 +418,19 @@ function renderShown(state: RootState, context: RootContextValue, isSplashWanted
     { T, font, displayName: context.displayName },
     { setScreen: actions.setScreen, notifyCaregivers, sendVideoInvitation, requestWardLocation },
   );
+  if (screen === 'osoba') {
+    // The reminder popup lies over the ward's home; its state and sound go on elsewhere.
+    const Popup = screenComponent('ReminderPopup');
+    return (
+      <>
+        <Screen {...props} />
+        {state.reminderDose && (
+          <Suspense fallback={null}>
+            <Popup T={T} font={font} />
+          </Suspense>
+        )}
+      </>
+    );
+  }
   return <Screen {...props} />;
 }
