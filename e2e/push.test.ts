@@ -1,0 +1,165 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestUser } from '../server/testing.ts';
+import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
+import { chromiumPath, type Journey, startJourney } from './harness.ts';
+
+const hasChromium = chromiumPath() !== null;
+if (!hasChromium)
+  console.log('Push journeys skipped: no Chromium (install chromium or set NORAVELT_CHROMIUM).');
+
+let journey: Journey;
+
+beforeAll(async () => {
+  if (hasChromium) journey = await startJourney();
+}, 120_000);
+afterAll(async () => {
+  await journey?.close();
+});
+
+/** The app open in a browser with `user` signed in and notifications allowed. */
+async function signedInPage(
+  user: TestUser,
+): Promise<{ page: Page; context: BrowserContext; infos: string[] }> {
+  const { page, consoleErrors } = await journey.newPage();
+  const context = page.context();
+  await context.grantPermissions(['notifications'], { origin: journey.backend.url });
+  const { data } = await user.client.auth.getSession();
+  const storageKey = `sb-${new URL(journey.backend.url).hostname.split('.')[0]}-auth-token`;
+  await page.addInitScript(
+    ([key, session]) => {
+      localStorage.setItem(key, session);
+      sessionStorage.setItem('splashWyswietlony', 'tak');
+    },
+    [storageKey, JSON.stringify(data.session)] as const,
+  );
+  const infos: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'info') infos.push(message.text());
+  });
+  await page.goto(journey.backend.url);
+  await page.waitForSelector('[data-ekran="osoba"]');
+  expect(consoleErrors).toEqual([]);
+  return { page, context, infos };
+}
+
+async function tokenOf(userId: string): Promise<string | null> {
+  const { data } = await journey.backend
+    .service()
+    .from('push_tokeny')
+    .select('token')
+    .eq('user_id', userId)
+    .maybeSingle();
+  return (data?.token as string | undefined) ?? null;
+}
+
+/** The notifications the push worker's registration shows now. */
+function notificationsOf(page: Page) {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration('/');
+    const notes = (await registration?.getNotifications()) ?? [];
+    return notes.map((n) => ({ title: n.title, body: n.body, icon: n.icon }));
+  });
+}
+
+describe.skipIf(!hasChromium)('push messages in a browser', () => {
+  it('registers with the local relay; an open page only logs a message, a hidden one shows it through the worker', async () => {
+    const { ward, kragId, kod } = await wardWithCircle(journey.backend, { imie: 'Ala' });
+    const carer = await caregiver(journey.backend, [kod]);
+    const { page, infos } = await signedInPage(ward);
+    await expect.poll(() => tokenOf(ward.id)).toMatch(/^nrl1\./);
+
+    const { requestWardLocation } = await import('../src/push/requests.ts');
+    await requestWardLocation(kragId, { client: carer.client });
+    await expect
+      .poll(() => infos.find((text) => text.startsWith('Powiadomienie push (strona otwarta):')))
+      .toContain('zadaj_lokalizacje');
+
+    // The page goes to the background.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const { notifyCaregivers } = await import('../src/push/fanout.ts');
+    await notifyCaregivers(
+      kragId,
+      'bateria',
+      '🔋 Niski poziom baterii',
+      'Ala ma 15% baterii',
+      null,
+      ward.client,
+    );
+    // The ward is no caregiver of its circle: nothing for this page; the caregiver's video call is.
+    const { sendVideoInvitation } = await import('../src/push/requests.ts');
+    await sendVideoInvitation(kragId, 'opiekun', { client: carer.client });
+    await expect
+      .poll(() => notificationsOf(page))
+      .toEqual([
+        {
+          title: '📹 Przychodzące połączenie wideo',
+          body: 'Opiekun dzwoni — kliknij, żeby dołączyć',
+          icon: `${journey.backend.url}/icon-192.png`,
+        },
+      ]);
+  });
+
+  it('the worker shows a push service message only while no page of the app is open, and hands it to an open page', async () => {
+    const { page } = await journey.newPage();
+    const origin = journey.backend.url;
+    await page.context().grantPermissions(['notifications'], { origin });
+    await page.goto(origin);
+    await page.evaluate(async () => {
+      const w = window as unknown as { received: unknown[] };
+      w.received = [];
+      navigator.serviceWorker.addEventListener('message', (event) => w.received.push(event.data));
+      await navigator.serviceWorker.register('/firebase-messaging-sw.js');
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const registrationId = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const found = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+        if (found) resolve(found.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    // What the push service delivers for a message with a notification and data.
+    const payload = (typ: string, title: string) =>
+      JSON.stringify({
+        from: '1234',
+        fcmMessageId: 'm-1',
+        notification: { title, body: 'Ala potrzebuje pomocy' },
+        data: { typ, tytul: title, wiadomosc: 'Ala potrzebuje pomocy', krag_id: 'k-1' },
+      });
+    const deliver = async (typ: string, title: string) =>
+      cdp.send('ServiceWorker.deliverPushMessage', {
+        origin,
+        registrationId: await registrationId,
+        data: payload(typ, title),
+      });
+
+    await deliver('sos', '🆘 Alert SOS!');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received))
+      .toEqual([
+        {
+          type: 'noravelt-push',
+          message: {
+            title: '🆘 Alert SOS!',
+            body: 'Ala potrzebuje pomocy',
+            data: { typ: 'sos', tytul: '🆘 Alert SOS!', wiadomosc: 'Ala potrzebuje pomocy', krag_id: 'k-1' },
+          },
+        },
+      ]);
+    expect(await notificationsOf(page)).toEqual([]);
+
+    await page.goto('about:blank');
+    await deliver('upadek', '🚨 Wykryto upadek!');
+    await page.goto(`${origin}/favicon.svg`);
+    await expect
+      .poll(() => notificationsOf(page))
+      .toEqual([
+        { title: '🚨 Wykryto upadek!', body: 'Ala potrzebuje pomocy', icon: `${origin}/icon-192.png` },
+      ]);
+  });
+});
