@@ -22,11 +22,11 @@ function messageOf(event) {
   } catch {
     payload = { notification: { body: event.data ? event.data.text() : '' } };
   }
-  const notification = payload && typeof payload.notification === 'object' ? payload.notification : {};
-  const data = textFields(payload && payload.data);
+  const notification = textFields(payload?.notification);
+  const data = textFields(payload?.data);
   return {
-    title: typeof notification.title === 'string' ? notification.title : data.tytul || '',
-    body: typeof notification.body === 'string' ? notification.body : data.wiadomosc || '',
+    title: notification.title ?? data.tytul ?? '',
+    body: notification.body ?? data.wiadomosc ?? '',
     data,
   };
 }
