@@ -167,7 +167,7 @@ describe('loadTodayDoses', () => {
     await ward.client.from('leki').insert({ krag_id: kragId, data: '2030-01-01', nazwa: 'Wczoraj' });
     const loaded = await loadTodayDoses(ward.client, kragId);
     expect(loaded!.todayDoses.map((d) => d.nazwa).sort()).toEqual(['Bez zapasu', 'Metformina']);
-    expect(loaded!.stockByPlan![withStock!.plan.id]).toBe(12);
+    expect(loaded!.stockByPlan).toEqual({ [withStock!.plan.id]: 12 });
   });
 
   it('leaves the stock map out when no dose has a plan, and gives null when the read fails', async () => {

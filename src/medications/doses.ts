@@ -2,6 +2,7 @@
 // with the stock of their plans, confirming and un-confirming a dose (reminders settled, stock
 // lowered) and the three dose operations of the ward panel.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { TypPowiadomienia } from '../backend/functions.ts';
 import type {
   Czestotliwosc,
   DateText,
@@ -17,7 +18,12 @@ import { now } from '../common/clock.ts';
 import { todayDateKey } from '../common/time.ts';
 
 /** A fan-out of push messages: circle id, kind, title, message; its failures stay inside it. */
-export type Notify = (kragId: string, typ: string, tytul: string, wiadomosc: string) => Promise<unknown>;
+export type Notify = (
+  kragId: string,
+  typ: TypPowiadomienia,
+  tytul: string,
+  wiadomosc: string,
+) => Promise<unknown>;
 
 export const ALL_WEEKDAYS: DayList = [1, 2, 3, 4, 5, 6, 7];
 /** From this many units left, every confirmation warns the circle. */
@@ -145,10 +151,13 @@ export async function createMedicationPlan(
   return { plan, dose };
 }
 
-/** What the root keeps of today's doses; `stockByPlan` is left out when no dose has a plan. */
+/**
+ * What the root keeps of today's doses; `stockByPlan` holds the plans that keep stock and is left
+ * out when no dose has a plan.
+ */
 export interface TodayDoses {
   todayDoses: LekRecord[];
-  stockByPlan?: Record<string, number | null>;
+  stockByPlan?: Record<string, number>;
 }
 
 /** Today's doses of the circle and the stock of their plans; null when the doses could not be read. */
@@ -166,9 +175,10 @@ export async function loadTodayDoses(db: SupabaseClient, kragId: string): Promis
     logError('Błąd pobrania zapasów leków:', plans.error);
     return { todayDoses };
   }
-  const stockByPlan: Record<string, number | null> = {};
-  for (const plan of plans.data as Pick<PrzepisLekuRecord, 'id' | 'zapas'>[])
-    stockByPlan[plan.id] = plan.zapas;
+  const stockByPlan: Record<string, number> = {};
+  for (const plan of plans.data as Pick<PrzepisLekuRecord, 'id' | 'zapas'>[]) {
+    if (plan.zapas !== null) stockByPlan[plan.id] = plan.zapas;
+  }
   return { todayDoses, stockByPlan };
 }
 
@@ -315,4 +325,14 @@ export async function endMedicationPlan(
     }
   }
   return deleteTodayDose(db, dose.id);
+}
+
+/** Reloads today's doses into the root after the ward's own confirmation or addition. */
+export async function refreshTodayDoses(
+  db: SupabaseClient,
+  kragId: string,
+  update: (patch: TodayDoses) => void,
+): Promise<void> {
+  const loaded = await loadTodayDoses(db, kragId);
+  if (loaded) update(loaded);
 }

@@ -1,0 +1,376 @@
+// The ward's home: greeting, today's doses, one column of large tiles, the SOS button held for 3 s
+// and the 112 link. Everything shown comes from the application root.
+import type { CSSProperties, ReactNode } from 'react';
+import { featureOperation } from '../app/feature-modules.ts';
+import { HeaderBar } from '../app/HeaderBar.tsx';
+import { useRoot } from '../app/root-context.ts';
+import type { ScreenName } from '../app/screens.ts';
+import type { Palette, ScreenFont } from '../app/theme.ts';
+import { nastrojDla } from '../common/moods.ts';
+import { reverseGeocode } from '../common/place.ts';
+import { AKCENT } from '../common/theme.ts';
+import { moodLabel, type TKey, tr } from '../i18n/index.ts';
+import { notifyCaregivers } from '../push/fanout.ts';
+import { doseSummary, medicationsSubtitle } from './home-summary.ts';
+import { AlertIcon, CheckIcon, PhoneIcon } from './icons.tsx';
+import { sendSosAlert } from './sos.ts';
+import { playSiren } from './sounds.ts';
+import { useSosHold } from './useSosHold.ts';
+
+const confirmCheckIn = featureOperation('confirmCheckIn');
+
+const RED = AKCENT.czerwony;
+
+interface TileSpec {
+  icon: string;
+  title: TKey;
+  target: ScreenName;
+}
+
+const SMALL_TILE_ROWS: readonly (readonly TileSpec[])[] = [
+  [
+    { icon: '🏥', title: 'dane_medyczne', target: 'dane_medyczne' },
+    { icon: '📋', title: 'historia', target: 'historia' },
+    { icon: '📅', title: 'harmonogram', target: 'harmonogram' },
+  ],
+  [
+    { icon: '📊', title: 'pomiary', target: 'pomiary' },
+    { icon: '🗓️', title: 'wizyty', target: 'wizyty' },
+    { icon: '🛒', title: 'zakupy', target: 'zakupy' },
+  ],
+];
+
+function Tile(props: {
+  T: Palette;
+  font: ScreenFont;
+  icon: string;
+  title: string;
+  subtitle: ReactNode;
+  subtitleColour?: string;
+  background?: string;
+  onClick(): void;
+}) {
+  const { T, font } = props;
+  return (
+    <button
+      type="button"
+      onClick={props.onClick}
+      style={{
+        ...font,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+        width: '100%',
+        padding: 16,
+        borderRadius: 18,
+        border: `1px solid ${T.border}`,
+        background: props.background ?? T.karta,
+        color: T.tekst,
+        textAlign: 'left',
+        cursor: 'pointer',
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          display: 'grid',
+          placeItems: 'center',
+          width: 52,
+          height: 52,
+          flex: '0 0 52px',
+          borderRadius: 14,
+          background: AKCENT.zielJasny,
+          fontSize: '1.6em',
+        }}
+      >
+        {props.icon}
+      </span>
+      <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <b style={{ fontSize: '1.1em' }}>{props.title}</b>
+        <small style={{ color: props.subtitleColour ?? T.tekst2 }}>{props.subtitle}</small>
+      </span>
+    </button>
+  );
+}
+
+export function WardHomeScreen({
+  T,
+  font,
+  setEkran,
+}: {
+  T: Palette;
+  font: ScreenFont;
+  setEkran(s: ScreenName): void;
+}) {
+  const root = useRoot();
+  const { state, actions, platform, supabase, displayName } = root;
+  const summary = doseSummary(state.todayDoses);
+  const mood = nastrojDla(state.lastMood);
+  const isCheckinConfirmed = state.todayCheckin?.potwierdzone === true;
+
+  const hold = useSosHold(() => {
+    const kragId = state.kragId;
+    if (!kragId) return;
+    sendSosAlert(
+      {
+        db: supabase,
+        location: platform.location,
+        reverseGeocode: (lat, lng) => reverseGeocode(lat, lng),
+        notifyCaregivers: (circle, typ, tytul, wiadomosc) =>
+          notifyCaregivers(circle, typ, tytul, wiadomosc, null, supabase),
+        playSiren,
+        update: actions.update,
+      },
+      { kragId, imie: state.imie },
+    ).catch((error: unknown) => console.error('Błąd wysyłania SOS:', error));
+  });
+
+  const card: CSSProperties = { borderRadius: 18, padding: 16, boxSizing: 'border-box', width: '100%' };
+
+  return (
+    <div style={{ ...font, background: T.tlo, color: T.tekst, minHeight: '100vh' }}>
+      <div style={{ maxWidth: 420, margin: '0 auto', paddingBottom: 32 }}>
+        <HeaderBar />
+        <main style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 16px' }}>
+          {state.checkinGodzina !== '' &&
+            (isCheckinConfirmed ? (
+              <div
+                data-testid="checkin-potwierdzony"
+                style={{
+                  ...card,
+                  display: 'flex',
+                  gap: 10,
+                  alignItems: 'center',
+                  background: AKCENT.zielJasny,
+                  color: '#1a1a1a',
+                }}
+              >
+                <CheckIcon />
+                {tr('checkin_potwierdzony')}
+              </div>
+            ) : (
+              <button
+                type="button"
+                data-testid="checkin-karta"
+                onClick={() => confirmCheckIn(root)}
+                style={{
+                  ...font,
+                  ...card,
+                  display: 'flex',
+                  justifyContent: 'space-between',
+                  alignItems: 'center',
+                  border: 'none',
+                  background: AKCENT.ziel,
+                  color: '#ffffff',
+                  textAlign: 'left',
+                  cursor: 'pointer',
+                }}
+              >
+                <span>
+                  <b style={{ display: 'block' }}>{`👋 ${tr('checkin_naglowek')}`}</b>
+                  <small>{tr('kliknij_potwierdz')}</small>
+                </span>
+                <CheckIcon size={32} />
+              </button>
+            ))}
+
+          <h1
+            style={{ margin: '8px 0 0', fontSize: '1.6em' }}
+          >{`${tr('dzien_dobry')}, ${displayName} 👋`}</h1>
+          {mood && (
+            <p style={{ margin: 0 }}>
+              {tr('samopoczucie_dwukropek')}
+              {`${mood.emoji} `}
+              <b>{moodLabel(mood.opis)}</b>
+            </p>
+          )}
+          <p data-testid="leki-podsumowanie" style={{ margin: 0 }}>
+            {`${tr('leki_na_dzis')}: `}
+            <b style={{ color: summary.colour }}>{`${summary.taken}/${summary.total}`}</b>
+            {` ${tr('wzietych')}`}
+          </p>
+
+          <Tile
+            T={T}
+            font={font}
+            icon="💊"
+            title={tr('leki_na_dzis')}
+            subtitle={medicationsSubtitle(summary)}
+            subtitleColour={summary.colour}
+            onClick={() => setEkran('leki')}
+          />
+          <Tile
+            T={T}
+            font={font}
+            icon={mood?.emoji ?? '🙂'}
+            title={tr('jak_sie_dzis_czuje')}
+            subtitle={mood ? mood.opis : tr('nie_wypelniono_dzis')}
+            subtitleColour={mood?.kolor}
+            background={mood?.tlo}
+            onClick={() => setEkran('samopoczucie')}
+          />
+          <Tile
+            T={T}
+            font={font}
+            icon="📞"
+            title={tr('kontakty')}
+            subtitle={tr('zadzwon_jednym_kliknieciem')}
+            onClick={() => setEkran('kontakty')}
+          />
+          <Tile
+            T={T}
+            font={font}
+            icon="👥"
+            title={tr('kto_ma_dostep')}
+            subtitle={tr('zobacz_kto_widzi')}
+            onClick={() => setEkran('kto_ma_dostep')}
+          />
+          <Tile
+            T={T}
+            font={font}
+            icon="📹"
+            title={tr('wideorozmowa')}
+            subtitle={tr('zadzwon_z_obrazem')}
+            onClick={() => setEkran('wideorozmowa')}
+          />
+          <Tile
+            T={T}
+            font={font}
+            icon="💬"
+            title={tr('czat')}
+            subtitle={tr('napisz_wiadomosc')}
+            onClick={() => setEkran('czat')}
+          />
+          <Tile
+            T={T}
+            font={font}
+            icon="🗄️"
+            title={tr('magazyn_lekow')}
+            subtitle={tr('stan_zapasow')}
+            onClick={() => setEkran('magazyn')}
+          />
+          {SMALL_TILE_ROWS.map((row) => (
+            <div
+              key={row[0].target}
+              style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}
+            >
+              {row.map((tile) => (
+                <button
+                  key={tile.target}
+                  type="button"
+                  onClick={() => setEkran(tile.target)}
+                  style={{
+                    ...font,
+                    padding: '14px 6px',
+                    borderRadius: 16,
+                    border: `1px solid ${T.border}`,
+                    background: T.karta,
+                    color: T.tekst,
+                    cursor: 'pointer',
+                  }}
+                >
+                  <span aria-hidden="true" style={{ display: 'block', fontSize: '1.5em' }}>
+                    {tile.icon}
+                  </span>
+                  {tr(tile.title)}
+                </button>
+              ))}
+            </div>
+          ))}
+
+          {/* The button stays in the page while the card shows: a touch keeps its target, whose
+              release ends the hold. */}
+          <button
+            type="button"
+            data-testid="sos"
+            onMouseDown={hold.start}
+            onMouseUp={hold.cancel}
+            onTouchStart={hold.start}
+            onTouchEnd={hold.cancel}
+            onContextMenu={(event) => event.preventDefault()}
+            style={{
+              ...font,
+              ...card,
+              display: hold.isHolding ? 'none' : 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 8,
+              padding: 24,
+              border: 'none',
+              background: RED,
+              color: '#ffffff',
+              fontSize: '1.3em',
+              fontWeight: 700,
+              userSelect: 'none',
+              WebkitUserSelect: 'none',
+              touchAction: 'none',
+              cursor: 'pointer',
+            }}
+          >
+            <AlertIcon size={40} />
+            {tr('pomoc_przytrzymaj')}
+          </button>
+          {hold.isHolding && (
+            <div
+              data-testid="sos-trzymanie"
+              style={{ ...card, background: RED, color: '#ffffff', textAlign: 'center' }}
+            >
+              <b style={{ display: 'block', fontSize: '1.2em' }}>{tr('wysylanie_alertu')}</b>
+              <p style={{ margin: '6px 0 12px' }}>{tr('pobieranie_gps')}</p>
+              <div
+                style={{
+                  height: 10,
+                  borderRadius: 5,
+                  background: 'rgba(255,255,255,0.3)',
+                  overflow: 'hidden',
+                }}
+              >
+                <div
+                  role="progressbar"
+                  aria-valuenow={hold.progress}
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  style={{ width: `${hold.progress}%`, height: '100%', background: '#ffffff' }}
+                />
+              </div>
+              <button
+                type="button"
+                onClick={hold.cancel}
+                style={{
+                  ...font,
+                  marginTop: 12,
+                  padding: '8px 24px',
+                  borderRadius: 12,
+                  border: 'none',
+                  background: '#ffffff',
+                  color: RED,
+                  fontWeight: 700,
+                  cursor: 'pointer',
+                }}
+              >
+                {tr('anuluj')}
+              </button>
+            </div>
+          )}
+          <a
+            href={platform.dialler.callLink('112')}
+            style={{
+              ...card,
+              display: 'flex',
+              justifyContent: 'center',
+              alignItems: 'center',
+              gap: 8,
+              border: `2px solid ${RED}`,
+              color: RED,
+              fontWeight: 700,
+              textDecoration: 'none',
+            }}
+          >
+            <PhoneIcon />
+            {tr('zadzwon_112')}
+          </a>
+        </main>
+      </div>
+    </div>
+  );
+}

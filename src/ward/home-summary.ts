@@ -1,0 +1,25 @@
+// What the ward home derives from today's doses: the taken fraction, its colour and the
+// medications tile's subtitle.
+import { AKCENT } from '../common/theme.ts';
+import { tr } from '../i18n/index.ts';
+
+export interface DoseSummary {
+  taken: number;
+  total: number;
+  /** Every dose taken, and there is at least one. */
+  isAllTaken: boolean;
+  colour: string;
+}
+
+export function doseSummary(doses: readonly { wzieta?: unknown }[]): DoseSummary {
+  const total = doses.length;
+  const taken = doses.filter((d) => d.wzieta === true).length;
+  const isAllTaken = total > 0 && taken === total;
+  return { taken, total, isAllTaken, colour: isAllTaken ? AKCENT.ziel : AKCENT.zolty };
+}
+
+export function medicationsSubtitle(summary: DoseSummary): string {
+  if (summary.total === 0) return tr('brak_lekow');
+  if (summary.isAllTaken) return tr('wszystkie_wziete');
+  return `${summary.total - summary.taken} do wzięcia`;
+}

@@ -1,0 +1,225 @@
+// The ward's SOS: the 3-second hold, and what a completed hold does — one position fix with its
+// short address, the `sos` alert row, the SOS-sent screen with the siren, the push to every
+// caregiver, then the medical list and one caregiver's phone for the alarm screen.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { TypPowiadomienia } from '../backend/functions.ts';
+import type { DanaMedycznaRecord, Id, ProfileRecord, TypDanychMedycznych } from '../backend/records.ts';
+import { TABLES } from '../backend/tables.ts';
+import { currentPosition, type Position, type PositionSource } from '../common/place.ts';
+import { stopSiren } from './sounds.ts';
+
+export const SOS_HOLD_TICK_MS = 60;
+const SOS_HOLD_STEP = 2;
+const SOS_HOLD_FULL = 100;
+/** The fix may take up to 15 s; the alert waits for it, then goes out without a position. */
+export const SOS_FIX_WAIT_MS = 15_000;
+
+export const SOS_TITLE = '🆘 Alert SOS!';
+const WARD_FALLBACK_NAME = 'Podopieczny';
+export const SOS_MEDICAL_KINDS: readonly TypDanychMedycznych[] = [
+  'grupa_krwi',
+  'alergia',
+  'choroba',
+  'lek_staly',
+];
+
+export type SosMedicalRow = Pick<DanaMedycznaRecord, 'typ' | 'wartosc'>;
+export type SosContact = Pick<ProfileRecord, 'imie' | 'telefon'>;
+
+export interface SosHoldView {
+  isHolding: boolean;
+  /** 0..100 */
+  progress: number;
+}
+
+export interface SosHold {
+  start(): void;
+  cancel(): void;
+  /** Stops the timer without a change of view (the owner is going away). */
+  dispose(): void;
+}
+
+/**
+ * The hold of the SOS button: +2 every 60 ms, and at 100 (50 ticks, 3 s) the hold ends and
+ * `onComplete` runs once. One timer at most; a new hold starts again from 0.
+ */
+export function createSosHold(onChange: (view: SosHoldView) => void, onComplete: () => void): SosHold {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let counter = 0;
+  const stopTimer = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+  return {
+    start() {
+      stopTimer();
+      counter = 0;
+      onChange({ isHolding: true, progress: 0 });
+      timer = setInterval(() => {
+        counter += SOS_HOLD_STEP;
+        if (counter < SOS_HOLD_FULL) {
+          onChange({ isHolding: true, progress: counter });
+          return;
+        }
+        stopTimer();
+        onChange({ isHolding: false, progress: SOS_HOLD_FULL });
+        onComplete();
+      }, SOS_HOLD_TICK_MS);
+    },
+    cancel() {
+      stopTimer();
+      counter = 0;
+      onChange({ isHolding: false, progress: 0 });
+    },
+    dispose: stopTimer,
+  };
+}
+
+/** A fan-out to the circle's caregivers; it swallows its own failures. */
+export type NotifyCaregivers = (
+  kragId: string,
+  typ: TypPowiadomienia,
+  tytul: string,
+  wiadomosc: string,
+) => Promise<unknown>;
+
+/** What the SOS writes into the application root. */
+export interface SosRootPatch {
+  sosSent?: boolean;
+  sosMedical?: SosMedicalRow[] | null;
+  sosContact?: SosContact | null;
+}
+
+export interface SosDeps {
+  db: SupabaseClient;
+  location: PositionSource;
+  /** The short address of a position, null on any failure. */
+  reverseGeocode(lat: number, lng: number): Promise<string | null>;
+  notifyCaregivers: NotifyCaregivers;
+  playSiren(): void;
+  update(patch: SosRootPatch): void;
+}
+
+export interface SosWard {
+  kragId: Id;
+  /** The ward's profile name, possibly empty. */
+  imie: string;
+}
+
+export function sosMessage(imie: string, adres: string | null): string {
+  const name = imie.trim() || WARD_FALLBACK_NAME;
+  return adres ? `${name} potrzebuje pomocy — ${adres}` : `${name} potrzebuje pomocy`;
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** One fix and its address; no permission or no fix in 15 s gives neither, a failed lookup no address. */
+export async function sosPlace(deps: Pick<SosDeps, 'location' | 'reverseGeocode'>): Promise<{
+  position: Position | null;
+  adres: string | null;
+}> {
+  let position: Position | null = null;
+  try {
+    position = await within(currentPosition(deps.location), SOS_FIX_WAIT_MS);
+  } catch {
+    return { position: null, adres: null };
+  }
+  let adres: string | null = null;
+  try {
+    adres = (await deps.reverseGeocode(position.lat, position.lng))?.trim() || null;
+  } catch {
+    adres = null;
+  }
+  return { position, adres };
+}
+
+/** The circle's blood group, allergies, chronic diseases and permanent medicines, in the backend's order. */
+export async function loadSosMedicalList(
+  db: SupabaseClient,
+  kragId: Id,
+  errorPrefix = 'Błąd pobrania danych medycznych do SOS:',
+): Promise<SosMedicalRow[] | null> {
+  const { data, error } = await db
+    .from(TABLES.dane_medyczne)
+    .select('typ, wartosc')
+    .eq('krag_id', kragId)
+    .in('typ', [...SOS_MEDICAL_KINDS]);
+  if (error) {
+    console.error(errorPrefix, error.message);
+    return null;
+  }
+  return (data ?? []) as SosMedicalRow[];
+}
+
+/** Name and phone of the first caregiver row the backend gives; only that one is considered. */
+export async function loadSosCaregiverContact(db: SupabaseClient, kragId: Id): Promise<SosContact | null> {
+  const entry = await db.from(TABLES.opiekun_krag).select('opiekun_id').eq('krag_id', kragId).limit(1);
+  if (entry.error) {
+    console.error('Błąd pobrania telefonu opiekuna do SOS:', entry.error.message);
+    return null;
+  }
+  const opiekunId = (entry.data?.[0] as { opiekun_id?: string } | undefined)?.opiekun_id;
+  if (!opiekunId) return null;
+  const profile = await db.from(TABLES.profile).select('imie, telefon').eq('id', opiekunId).maybeSingle();
+  if (profile.error) {
+    console.error('Błąd pobrania telefonu opiekuna do SOS:', profile.error.message);
+    return null;
+  }
+  return (profile.data as SosContact | null) ?? null;
+}
+
+// The SOS whose screen is up; lookups of an SOS that was already ended no longer write.
+let sosRun = 0;
+
+/**
+ * A completed hold, step by step: the place, the alert row (its failure does not stop what
+ * follows), the SOS-sent screen and siren, the push started without waiting, then the medical
+ * list and the caregiver contact.
+ */
+export async function sendSosAlert(deps: SosDeps, ward: SosWard): Promise<void> {
+  const run = ++sosRun;
+  const { position, adres } = await sosPlace(deps);
+  const inserted = await deps.db.from(TABLES.sos_alerty).insert({
+    krag_id: ward.kragId,
+    typ: 'sos',
+    lat: position?.lat ?? null,
+    lng: position?.lng ?? null,
+    adres,
+    usuniety: false,
+  });
+  if (inserted.error) console.error('Błąd zapisu alertu SOS:', inserted.error.message);
+
+  deps.update({ sosSent: true, sosMedical: null, sosContact: null });
+  deps.playSiren();
+  deps
+    .notifyCaregivers(ward.kragId, 'sos', SOS_TITLE, sosMessage(ward.imie, adres))
+    .catch((error: unknown) => {
+      console.error('Błąd wysyłki powiadomienia:', error);
+    });
+
+  const medical = await loadSosMedicalList(deps.db, ward.kragId);
+  if (medical && run === sosRun) deps.update({ sosMedical: medical });
+  const contact = await loadSosCaregiverContact(deps.db, ward.kragId);
+  if (contact && run === sosRun) deps.update({ sosContact: contact });
+}
+
+/** The all-OK button: siren off, the SOS-sent screen and its data gone, back home; the row stays. */
+export function endSosSent(update: (patch: SosRootPatch & { screen?: 'osoba' }) => void): void {
+  sosRun += 1;
+  stopSiren();
+  update({ sosSent: false, sosMedical: null, sosContact: null, screen: 'osoba' });
+}
