@@ -4,7 +4,9 @@
 import type { Platform } from '../index.ts';
 import { createWebPlatform } from '../web/index.ts';
 import { nativeAppEvents } from './app-events.ts';
+import { nativeBattery } from './battery.ts';
 import { nativeBrowser } from './browser.ts';
+import { nativeLocation } from './location.ts';
 import { nativePreferences } from './preferences.ts';
 
 export function createNativePlatform(): Platform {
@@ -14,5 +16,7 @@ export function createNativePlatform(): Platform {
     appEvents: nativeAppEvents,
     preferences: nativePreferences,
     browser: nativeBrowser,
+    location: nativeLocation,
+    battery: nativeBattery,
   };
 }
