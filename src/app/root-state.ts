@@ -42,6 +42,8 @@ export interface RootState {
   todayDoses: Row[];
   stockByPlan: Record<string, number>;
   reminderDose: Row | null;
+  /** Whether the medications screen shows its add form; kept when the screen is left. */
+  isMedicationFormOpen: boolean;
   poziomPrzypomnien: number;
   wykrywanieUpadku: boolean;
   checkinGodzina: string;
@@ -84,6 +86,7 @@ export function initialRootState(preferences: Pick<RootState, 'theme' | 'textSiz
     todayDoses: [],
     stockByPlan: {},
     reminderDose: null,
+    isMedicationFormOpen: false,
     poziomPrzypomnien: 1,
     wykrywanieUpadku: true,
     checkinGodzina: '',
@@ -123,6 +126,7 @@ export const SIGNED_OUT_VALUES = {
   todayDoses: [],
   stockByPlan: {},
   reminderDose: null,
+  isMedicationFormOpen: false,
   todayCheckin: null,
   lastMood: null,
   twoStepEnabled: false,

@@ -1,0 +1,283 @@
+// The one form for a medication plan: the ward's medications screen adds with it, the ward panel adds
+// and edits today's dose, the daily schedule adds an activity. It validates nothing: the record goes
+// to `onDodaj` as it stands and the caller decides.
+import { type CSSProperties, useState } from 'react';
+import type { Palette, ScreenFont } from '../app/theme.ts';
+import type { Czestotliwosc, JednostkaDawki } from '../backend/records.ts';
+import { ClockPicker } from '../common/ClockPicker.tsx';
+import { PhotoPicker } from '../common/PhotoPicker.tsx';
+import { AKCENT, DNI_TYGODNIA, type NumerDnia } from '../common/theme.ts';
+import { todayDateKey } from '../common/time.ts';
+import { type TKey, tr } from '../i18n/index.ts';
+import {
+  chooseRule,
+  DEFAULT_UNIT,
+  INTERVAL_CHOICES,
+  intervalLabel,
+  type MedicationFields,
+  parseStock,
+  startingMedication,
+  stockInputText,
+  toggleDay,
+  WEEK,
+} from './medication-form.ts';
+
+const UNITS: readonly [JednostkaDawki, TKey][] = [
+  ['tabletka', 'jedn_tabletka'],
+  ['kapsulka', 'jedn_kapsulka'],
+  ['ml', 'jedn_ml'],
+  ['mg', 'jedn_mg'],
+  ['kropla', 'jedn_kropla'],
+  ['saszetka', 'jedn_saszetka'],
+  ['zastrzyk', 'jedn_zastrzyk'],
+  ['inna', 'jedn_inna'],
+];
+
+function unitOf(value: string): JednostkaDawki {
+  return UNITS.find(([unit]) => unit === value)?.[0] ?? DEFAULT_UNIT;
+}
+
+const RULES: readonly [Czestotliwosc, TKey][] = [
+  ['codziennie', 'codziennie'],
+  ['wybrane_dni', 'wybrane_dni'],
+  ['co_ile_dni', 'co_x_dni'],
+];
+
+export interface MedicationFormProps<R extends Partial<MedicationFields>> {
+  T: Palette;
+  font: ScreenFont;
+  /** The caller's style of text inputs. */
+  inputStyl: CSSProperties;
+  onDodaj: (record: MedicationFields & R) => void;
+  onAnuluj: () => void;
+  tytul?: string;
+  /** Makes the form an edit form, starting from a copy of this record. */
+  poczatkowyLek?: R;
+}
+
+export function MedicationForm<R extends Partial<MedicationFields> = MedicationFields>({
+  T,
+  font,
+  inputStyl,
+  onDodaj,
+  onAnuluj,
+  tytul,
+  poczatkowyLek,
+}: MedicationFormProps<R>) {
+  const [record, setRecord] = useState(() => startingMedication(todayDateKey(), poczatkowyLek));
+  const isEdit = poczatkowyLek !== undefined;
+  const set = (patch: Partial<MedicationFields>) => setRecord((r) => ({ ...r, ...patch }));
+
+  const heading: CSSProperties = { margin: '6px 0 0', fontSize: '1rem', fontWeight: 700, color: T.tekst };
+  const label: CSSProperties = { fontWeight: 600, color: T.tekst };
+  const field: CSSProperties = { ...font, boxSizing: 'border-box', width: '100%', ...inputStyl };
+  const choice = (isChosen: boolean): CSSProperties => ({
+    ...font,
+    padding: '8px 12px',
+    borderRadius: 10,
+    border: `${isChosen ? 2 : 1}px solid ${isChosen ? AKCENT.ziel : T.border}`,
+    background: isChosen ? AKCENT.zielJasny : T.bialy,
+    color: isChosen ? AKCENT.ziel : T.tekst,
+    fontWeight: isChosen ? 700 : 400,
+    cursor: 'pointer',
+  });
+  const days = record.dni_tygodnia ?? [];
+
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        onDodaj(record);
+      }}
+      style={{
+        ...font,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 10,
+        padding: 16,
+        borderRadius: 14,
+        border: `1px solid ${T.border}`,
+        background: T.karta,
+        color: T.tekst,
+      }}
+    >
+      <h2 style={{ margin: 0, fontSize: '1.2rem' }}>{tytul ?? tr('nowy_lek')}</h2>
+      <input
+        type="text"
+        placeholder={tr('nazwa')}
+        value={record.nazwa}
+        onChange={(e) => set({ nazwa: e.target.value })}
+        style={field}
+      />
+      <div style={{ display: 'flex', gap: 8 }}>
+        <input
+          type="text"
+          placeholder={tr('dawka_ilosc')}
+          value={record.dawka ?? ''}
+          onChange={(e) => set({ dawka: e.target.value })}
+          style={{ ...field, flex: 1, minWidth: 0 }}
+        />
+        <select
+          value={record.jednostka_dawki ?? DEFAULT_UNIT}
+          onChange={(e) => set({ jednostka_dawki: unitOf(e.target.value) })}
+          style={{ ...field, width: 'auto', flex: 1 }}
+        >
+          {UNITS.map(([unit, key]) => (
+            <option key={unit} value={unit}>
+              {tr(key)}
+            </option>
+          ))}
+        </select>
+      </div>
+      <input
+        type="number"
+        inputMode="numeric"
+        min={0}
+        placeholder={tr('zapas_placeholder')}
+        value={stockInputText(record.zapas)}
+        onChange={(e) => set({ zapas: parseStock(e.target.value) })}
+        style={field}
+      />
+      <span style={label}>{tr('godzina_label')}</span>
+      <ClockPicker
+        wartosc={record.godzina ?? ''}
+        onChange={(godzina) => set({ godzina })}
+        T={T}
+        font={font}
+      />
+      <input
+        type="text"
+        placeholder={tr('notatka_opcjonalnie')}
+        value={record.notatka ?? ''}
+        onChange={(e) => set({ notatka: e.target.value })}
+        style={field}
+      />
+      <span style={label}>{tr('zdjecie_opakowania')}</span>
+      <PhotoPicker
+        aktualne={record.zdjecie_url ?? ''}
+        onUrl={(zdjecie_url) => set({ zdjecie_url })}
+        T={T}
+        font={font}
+      />
+      <h3 style={heading}>{tr('jak_czesto')}</h3>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {RULES.map(([rule, key]) => (
+          <button
+            key={rule}
+            type="button"
+            aria-pressed={record.czestotliwosc === rule}
+            onClick={() => setRecord((r) => chooseRule(r, rule))}
+            style={choice(record.czestotliwosc === rule)}
+          >
+            {tr(key)}
+          </button>
+        ))}
+      </div>
+      {record.czestotliwosc === 'wybrane_dni' && (
+        <>
+          <h3 style={heading}>{tr('ktore_dni')}</h3>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+            {WEEK.map((day) => {
+              const isOn = days.includes(day);
+              return (
+                <button
+                  key={day}
+                  type="button"
+                  aria-pressed={isOn}
+                  onClick={() => setRecord((r) => ({ ...r, dni_tygodnia: toggleDay(r.dni_tygodnia, day) }))}
+                  style={{
+                    ...font,
+                    width: 44,
+                    height: 44,
+                    padding: 0,
+                    borderRadius: 8,
+                    border: `1px solid ${isOn ? AKCENT.ziel : T.border}`,
+                    background: isOn ? AKCENT.ziel : T.bialy,
+                    color: isOn ? '#ffffff' : T.tekst,
+                    fontWeight: isOn ? 700 : 400,
+                    cursor: 'pointer',
+                  }}
+                >
+                  {DNI_TYGODNIA[day as NumerDnia]}
+                </button>
+              );
+            })}
+          </div>
+        </>
+      )}
+      {record.czestotliwosc === 'co_ile_dni' && (
+        <>
+          <h3 style={heading}>{tr('co_ile_dni_pytanie')}</h3>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+            {INTERVAL_CHOICES.map((interval) => (
+              <button
+                key={interval.days}
+                type="button"
+                aria-pressed={record.co_ile_dni === interval.days}
+                onClick={() => set({ co_ile_dni: interval.days })}
+                style={choice(record.co_ile_dni === interval.days)}
+              >
+                {intervalLabel(interval)}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+      <h3 style={heading}>{tr('okres')}</h3>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <label style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <span>{tr('od')}</span>
+          <input
+            type="date"
+            value={record.data_start ?? ''}
+            onChange={(e) => set({ data_start: e.target.value })}
+            style={field}
+          />
+        </label>
+        <label style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 }}>
+          <span>{tr('do')}</span>
+          <input
+            type="date"
+            value={record.data_koniec ?? ''}
+            onChange={(e) => set({ data_koniec: e.target.value })}
+            style={field}
+          />
+        </label>
+      </div>
+      <div style={{ display: 'flex', gap: 8, marginTop: 6 }}>
+        <button
+          type="submit"
+          style={{
+            ...font,
+            flex: 1,
+            padding: '12px 0',
+            borderRadius: 10,
+            border: 'none',
+            background: AKCENT.ziel,
+            color: '#ffffff',
+            fontWeight: 700,
+            cursor: 'pointer',
+          }}
+        >
+          {isEdit ? tr('zapisz') : tr('dodaj')}
+        </button>
+        <button
+          type="button"
+          onClick={onAnuluj}
+          style={{
+            ...font,
+            flex: 1,
+            padding: '12px 0',
+            borderRadius: 10,
+            border: `1px solid ${T.border}`,
+            background: T.bialy,
+            color: AKCENT.szary,
+            cursor: 'pointer',
+          }}
+        >
+          {tr('anuluj')}
+        </button>
+      </div>
+    </form>
+  );
+}
