@@ -1,0 +1,341 @@
+// `magazyn` and `op_magazyn`: the stock of the tracked plans (read-only) and the home cabinet,
+// counted up and down by hand. Read when the screen opens and after each change; no timer.
+import { type CSSProperties, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { askYesNo } from '../accounts/dialogs.ts';
+import { RootContext } from '../app/root-context.ts';
+import type { Palette, ScreenFont } from '../app/theme.ts';
+import { getSupabase } from '../backend/client.ts';
+import type { ApteczkaRecord } from '../backend/records.ts';
+import { AKCENT } from '../common/theme.ts';
+import { formatDate, todayDateKey } from '../common/time.ts';
+import { JEDNOSTKI, tr, unitLabel } from '../i18n/index.ts';
+import { notifyWholeCircle } from '../push/fanout.ts';
+import {
+  addCabinetItem,
+  type CabinetForm,
+  changeCabinetQuantity,
+  deleteCabinetItem,
+  EMPTY_CABINET_FORM,
+  isExpired,
+  isLow,
+  loadCabinetItems,
+  loadTrackedPlans,
+  matchingItems,
+  type TrackedPlan,
+  typedQuantity,
+} from './cabinet.ts';
+
+export interface MedicineCabinetScreenProps {
+  kragId: string | null;
+  userId: string | null;
+  T: Palette;
+  font: ScreenFont;
+  onWroc?: () => void;
+}
+
+export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: MedicineCabinetScreenProps) {
+  const [plans, setPlans] = useState<TrackedPlan[]>([]);
+  const [items, setItems] = useState<ApteczkaRecord[]>([]);
+  const [isFormOpen, setIsFormOpen] = useState(false);
+  const [form, setForm] = useState<CabinetForm>(EMPTY_CABINET_FORM);
+  const [search, setSearch] = useState('');
+
+  const db = useContext(RootContext)?.supabase ?? getSupabase();
+  const currentCircle = useRef(kragId);
+  currentCircle.current = kragId;
+
+  const reload = useCallback(async () => {
+    if (!kragId) return;
+    const [loadedPlans, loadedItems] = await Promise.all([
+      loadTrackedPlans(db, kragId),
+      loadCabinetItems(db, kragId),
+    ]);
+    if (currentCircle.current !== kragId) return;
+    // A failed read keeps the list shown before.
+    if (loadedPlans) setPlans(loadedPlans);
+    if (loadedItems) setItems(loadedItems);
+  }, [db, kragId]);
+
+  useEffect(() => {
+    setPlans([]);
+    setItems([]);
+    reload();
+  }, [reload]);
+
+  const context = { db, kragId: kragId ?? '', userId };
+  const closeForm = () => {
+    setForm(EMPTY_CABINET_FORM);
+    setIsFormOpen(false);
+  };
+  const handleAdd = async () => {
+    if (!kragId || form.nazwa.trim() === '') return;
+    await addCabinetItem(context, form);
+    closeForm();
+    await reload();
+  };
+  const handleStep = async (item: ApteczkaRecord, step: 1 | -1) => {
+    if (!kragId) return;
+    await changeCabinetQuantity(context, item, step, (...args) => notifyWholeCircle(...args, null, db));
+    await reload();
+  };
+  const handleDelete = async (item: ApteczkaRecord) => {
+    if (!askYesNo(tr('usunac_apteczki'))) return;
+    await deleteCabinetItem(db, item.id);
+    await reload();
+  };
+
+  const today = todayDateKey();
+  const shown = matchingItems(items, search);
+  const card: CSSProperties = {
+    background: T.karta,
+    border: `1px solid ${T.border}`,
+    borderRadius: 14,
+    padding: 14,
+    marginBottom: 10,
+    boxSizing: 'border-box',
+  };
+  const input: CSSProperties = {
+    ...font,
+    display: 'block',
+    width: '100%',
+    boxSizing: 'border-box',
+    padding: '10px 12px',
+    marginBottom: 8,
+    borderRadius: 10,
+    border: `1px solid ${T.border}`,
+    background: T.bialy,
+    color: T.tekst,
+  };
+  const smallButton: CSSProperties = {
+    ...font,
+    padding: '6px 12px',
+    borderRadius: 10,
+    border: `1px solid ${T.border}`,
+    background: T.bialy,
+    color: T.tekst,
+    cursor: 'pointer',
+  };
+  const accentButton: CSSProperties = {
+    ...smallButton,
+    border: 'none',
+    background: AKCENT.ziel,
+    color: '#ffffff',
+    fontWeight: 700,
+  };
+  const sectionHeading: CSSProperties = { margin: '18px 0 10px', fontSize: '1.15rem' };
+
+  return (
+    <div style={{ ...font, minHeight: '100vh', background: T.tlo, color: T.tekst }}>
+      <main style={{ maxWidth: 420, margin: '0 auto', padding: '0 16px 32px' }}>
+        <div style={{ position: 'sticky', top: 0, background: T.tlo, padding: '12px 0', zIndex: 1 }}>
+          <button
+            type="button"
+            onClick={onWroc}
+            style={{ ...smallButton, border: 'none', background: 'none', padding: 4 }}
+          >
+            {`← ${tr('wroc')}`}
+          </button>
+        </div>
+        <h1 style={{ margin: '4px 0', fontSize: '1.6rem' }}>{`💊 ${tr('magazyn_lekow')}`}</h1>
+        <p style={{ margin: '0 0 8px', color: T.tekst2 }}>{tr('stan_zapasow')}</p>
+
+        <section aria-labelledby="magazyn-leki">
+          <h2 id="magazyn-leki" style={sectionHeading}>
+            {tr('aktualne_leki')}
+          </h2>
+          {plans.length === 0 ? (
+            <p style={{ color: T.tekst2 }}>{tr('brak_lekow_zapas')}</p>
+          ) : (
+            plans.map((plan) => (
+              <div
+                key={plan.id}
+                data-testid="zapas-planu"
+                style={{ ...card, display: 'flex', justifyContent: 'space-between', gap: 8 }}
+              >
+                <span style={{ fontWeight: 700 }}>{plan.nazwa}</span>
+                <span
+                  style={{
+                    fontWeight: 700,
+                    color: isLow(plan.zapas ?? 0) ? AKCENT.czerwony : AKCENT.ziel,
+                  }}
+                >
+                  {`${plan.zapas} ${tr('szt')}`}
+                </span>
+              </div>
+            ))
+          )}
+        </section>
+
+        <section aria-labelledby="magazyn-apteczka">
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <h2 id="magazyn-apteczka" style={sectionHeading}>
+              {tr('apteczka_domowa')}
+            </h2>
+            {!isFormOpen && (
+              <button type="button" onClick={() => setIsFormOpen(true)} style={accentButton}>
+                {`+ ${tr('dodaj')}`}
+              </button>
+            )}
+          </div>
+
+          {isFormOpen && (
+            <div style={card}>
+              <input
+                value={form.nazwa}
+                onChange={(e) => setForm({ ...form, nazwa: e.target.value })}
+                placeholder={tr('nazwa_leku')}
+                aria-label={tr('nazwa_leku')}
+                style={input}
+              />
+              <div style={{ display: 'flex', gap: 8 }}>
+                <input
+                  type="number"
+                  min={0}
+                  inputMode="numeric"
+                  value={String(form.ilosc)}
+                  onChange={(e) => setForm({ ...form, ilosc: typedQuantity(e.target.value) })}
+                  placeholder={tr('ilosc')}
+                  aria-label={tr('ilosc')}
+                  style={{ ...input, flex: 1 }}
+                />
+                <select
+                  value={form.jednostka}
+                  onChange={(e) => setForm({ ...form, jednostka: e.target.value })}
+                  style={{ ...input, flex: 1 }}
+                >
+                  {JEDNOSTKI.map((unit) => (
+                    <option key={unit} value={unit}>
+                      {unitLabel(unit)}
+                    </option>
+                  ))}
+                </select>
+              </div>
+              <input
+                type="date"
+                value={form.data_waznosci}
+                onChange={(e) => setForm({ ...form, data_waznosci: e.target.value })}
+                aria-label={tr('wazny_do').trim()}
+                style={input}
+              />
+              <input
+                value={form.notatka}
+                onChange={(e) => setForm({ ...form, notatka: e.target.value })}
+                placeholder={tr('notatka_gorączka')}
+                aria-label={tr('notatka_gorączka')}
+                style={input}
+              />
+              <div style={{ display: 'flex', gap: 8 }}>
+                <button type="button" onClick={handleAdd} style={{ ...accentButton, flex: 1 }}>
+                  {tr('dodaj')}
+                </button>
+                <button type="button" onClick={closeForm} style={{ ...smallButton, flex: 1 }}>
+                  {tr('anuluj')}
+                </button>
+              </div>
+            </div>
+          )}
+
+          <input
+            type="search"
+            value={search}
+            onChange={(e) => setSearch(e.target.value)}
+            placeholder={tr('szukaj_leku')}
+            aria-label={tr('szukaj_leku')}
+            style={input}
+          />
+
+          {items.length === 0 ? (
+            <p style={{ color: T.tekst2 }}>{tr('apteczka_pusta')}</p>
+          ) : (
+            <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+              {shown.map((item) => {
+                const isItemExpired = isExpired(item.data_waznosci, today);
+                const isOut = (item.ilosc ?? 0) <= 0;
+                return (
+                  <li
+                    key={item.id}
+                    data-testid="apteczka-pozycja"
+                    data-expired={isItemExpired ? 'tak' : undefined}
+                    style={{
+                      ...card,
+                      border: `${isItemExpired ? 2 : 1}px solid ${isItemExpired ? AKCENT.czerwony : T.border}`,
+                    }}
+                  >
+                    <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
+                      <div>
+                        <div style={{ fontWeight: 700 }}>{item.nazwa}</div>
+                        {item.notatka && <div style={{ color: T.tekst2 }}>{item.notatka}</div>}
+                        {item.data_waznosci &&
+                          (isItemExpired ? (
+                            <div style={{ color: AKCENT.czerwony, fontWeight: 700 }}>
+                              {`${tr('przeterminowany')}${formatDate(item.data_waznosci)}`}
+                            </div>
+                          ) : (
+                            <div style={{ color: T.tekst2 }}>
+                              {`${tr('wazny_do')}${formatDate(item.data_waznosci)}`}
+                            </div>
+                          ))}
+                      </div>
+                      <button
+                        type="button"
+                        onClick={() => handleDelete(item)}
+                        aria-label={tr('usun')}
+                        title={tr('usun')}
+                        style={{
+                          ...smallButton,
+                          border: 'none',
+                          background: AKCENT.czerwony,
+                          color: '#ffffff',
+                        }}
+                      >
+                        🗑
+                      </button>
+                    </div>
+                    <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 10 }}>
+                      <button
+                        type="button"
+                        onClick={() => handleStep(item, -1)}
+                        aria-label="−"
+                        style={smallButton}
+                      >
+                        −
+                      </button>
+                      <span
+                        data-testid="ilosc"
+                        style={{ fontWeight: 700, color: isLow(item.ilosc ?? 0) ? AKCENT.czerwony : T.tekst }}
+                      >
+                        {`${item.ilosc ?? 0} ${unitLabel(item.jednostka)}`}
+                      </span>
+                      <button
+                        type="button"
+                        onClick={() => handleStep(item, 1)}
+                        aria-label="+"
+                        style={smallButton}
+                      >
+                        +
+                      </button>
+                      <button
+                        type="button"
+                        onClick={() => handleStep(item, -1)}
+                        disabled={isOut}
+                        style={{
+                          ...accentButton,
+                          marginLeft: 'auto',
+                          background: isOut ? T.border : AKCENT.ziel,
+                          color: isOut ? T.tekst2 : '#ffffff',
+                          cursor: isOut ? 'default' : 'pointer',
+                        }}
+                      >
+                        {`✓ ${tr('wzieto')}`}
+                      </button>
+                    </div>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </section>
+      </main>
+    </div>
+  );
+}

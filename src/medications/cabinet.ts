@@ -1,0 +1,164 @@
+// The medicine stock screen's data: the plans whose stock is tracked, and the home cabinet with its
+// quantities counted by hand, expiry, and a low-quantity warning that goes out once per fall to 3.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ApteczkaRecord, DateText, Id, JednostkaDawki, PrzepisLekuRecord } from '../backend/records.ts';
+import { TABLES } from '../backend/tables.ts';
+import { isJednostka } from '../i18n/index.ts';
+
+/** At this many units or fewer an item is low. */
+export const LOW_QUANTITY = 3;
+
+export type TrackedPlan = Pick<PrzepisLekuRecord, 'id' | 'nazwa' | 'zapas'>;
+
+/** A fan-out to the whole circle; its failures stay inside it. */
+export type NotifyWholeCircle = (
+  kragId: Id,
+  typ: 'apteczka_niski_stan',
+  tytul: string,
+  wiadomosc: string,
+) => unknown;
+
+export const LOW_CABINET_TITLE = '💊 Kończy się lek w apteczce';
+
+export function lowCabinetMessage(n: number, nazwa: string): string {
+  return `Zostało ${n} szt.: ${nazwa}`;
+}
+
+export function isLow(quantity: number): boolean {
+  return quantity <= LOW_QUANTITY;
+}
+
+/** Expired: an expiry day before today (both year-month-day texts); the day itself is still valid. */
+export function isExpired(dataWaznosci: DateText | null | undefined, today: DateText): boolean {
+  return !!dataWaznosci && dataWaznosci.slice(0, 10) < today;
+}
+
+/** The whole number at the start of a typed quantity, or 0 when there is none; never below 0. */
+export function typedQuantity(text: string): number {
+  const match = /^\s*\+?(\d+)/.exec(text);
+  return match ? Number(match[1]) : 0;
+}
+
+/** Items whose name holds the search text, whatever the letter case, in their loaded order. */
+export function matchingItems<T extends { nazwa: string }>(items: readonly T[], search: string): T[] {
+  const needle = search.toLocaleLowerCase('pl');
+  return items.filter((item) => item.nazwa.toLocaleLowerCase('pl').includes(needle));
+}
+
+/** The quantity after a step of +1 or −1, the mark it leaves and whether the circle is told. */
+export function quantityStep(
+  item: Pick<ApteczkaRecord, 'ilosc' | 'powiadomiono_niski_stan'>,
+  step: 1 | -1,
+): { ilosc: number; powiadomiono_niski_stan: boolean; isWarning: boolean } {
+  const ilosc = Math.max(0, (item.ilosc ?? 0) + step);
+  const low = isLow(ilosc);
+  return { ilosc, powiadomiono_niski_stan: low, isWarning: low && !item.powiadomiono_niski_stan };
+}
+
+function logError(prefix: string, error: { message: string } | null | undefined) {
+  if (error) console.error(prefix, error.message);
+}
+
+/** Active plans of the circle that keep a stock, by name. Null when the read failed. */
+export async function loadTrackedPlans(db: SupabaseClient, kragId: Id): Promise<TrackedPlan[] | null> {
+  const { data, error } = await db
+    .from(TABLES.przepisy_lekow)
+    .select('id, nazwa, zapas')
+    .eq('krag_id', kragId)
+    .eq('aktywny', true)
+    .not('zapas', 'is', null)
+    .order('nazwa', { ascending: true });
+  logError('Błąd pobrania zapasów leków:', error);
+  return error ? null : ((data ?? []) as TrackedPlan[]);
+}
+
+/** The circle's cabinet, by name. Null when the read failed. */
+export async function loadCabinetItems(db: SupabaseClient, kragId: Id): Promise<ApteczkaRecord[] | null> {
+  const { data, error } = await db
+    .from(TABLES.apteczka)
+    .select()
+    .eq('krag_id', kragId)
+    .order('nazwa', { ascending: true });
+  logError('Błąd pobrania apteczki:', error);
+  return error ? null : ((data ?? []) as ApteczkaRecord[]);
+}
+
+export interface CabinetForm {
+  nazwa: string;
+  ilosc: number;
+  jednostka: JednostkaDawki | string;
+  data_waznosci: DateText;
+  notatka: string;
+}
+
+export const EMPTY_CABINET_FORM: CabinetForm = {
+  nazwa: '',
+  ilosc: 1,
+  jednostka: 'tabletka',
+  data_waznosci: '',
+  notatka: '',
+};
+
+export interface CabinetContext {
+  db: SupabaseClient;
+  kragId: Id;
+  userId: Id | null;
+}
+
+/**
+ * Adds an item; one added at 3 or fewer counts as already warned. False when the name is blank
+ * or the row was not stored.
+ */
+export async function addCabinetItem(ctx: CabinetContext, form: CabinetForm): Promise<boolean> {
+  const nazwa = form.nazwa.trim();
+  if (nazwa === '') return false;
+  const ilosc = Math.max(0, Math.trunc(form.ilosc) || 0);
+  const notatka = form.notatka.trim();
+  const { error } = await ctx.db.from(TABLES.apteczka).insert({
+    krag_id: ctx.kragId,
+    dodal_id: ctx.userId,
+    nazwa,
+    ilosc,
+    jednostka: isJednostka(form.jednostka) ? form.jednostka : 'tabletka',
+    data_waznosci: form.data_waznosci || null,
+    notatka: notatka || null,
+    powiadomiono_niski_stan: isLow(ilosc),
+  });
+  logError('Błąd dodawania do apteczki:', error);
+  return !error;
+}
+
+/**
+ * Counts an item one up or down, never below 0. The circle is told when the item falls to 3 or
+ * fewer and was not yet marked, once the new quantity is stored (a warning for a change that was
+ * not stored would name a quantity nobody has). False when the update failed.
+ */
+export async function changeCabinetQuantity(
+  ctx: CabinetContext,
+  item: Pick<ApteczkaRecord, 'id' | 'nazwa' | 'ilosc' | 'powiadomiono_niski_stan'>,
+  step: 1 | -1,
+  notifyWholeCircle: NotifyWholeCircle,
+): Promise<boolean> {
+  const next = quantityStep(item, step);
+  const { error } = await ctx.db
+    .from(TABLES.apteczka)
+    .update({ ilosc: next.ilosc, powiadomiono_niski_stan: next.powiadomiono_niski_stan })
+    .eq('id', item.id);
+  if (error) {
+    logError('Błąd zmiany ilości w apteczce:', error);
+    return false;
+  }
+  if (next.isWarning) {
+    const wiadomosc = lowCabinetMessage(next.ilosc, item.nazwa);
+    Promise.resolve()
+      .then(() => notifyWholeCircle(ctx.kragId, 'apteczka_niski_stan', LOW_CABINET_TITLE, wiadomosc))
+      .catch((e: unknown) => console.error('Błąd wysyłki powiadomienia:', e));
+  }
+  return true;
+}
+
+export async function deleteCabinetItem(db: SupabaseClient, id: Id): Promise<boolean> {
+  const { error } = await db.from(TABLES.apteczka).delete().eq('id', id);
+  logError('Błąd usuwania z apteczki:', error);
+  return !error;
+}
