@@ -11,6 +11,7 @@ import { todayDateKey } from '../common/time.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { CIRCLE_SETTINGS_POLL_MS } from './circle-settings.ts';
 import { SOS_HOLD_TICK_MS } from './sos.ts';
+import { startSosHold } from './useSosHold.ts';
 
 let tb: TestBackend;
 
@@ -200,8 +201,14 @@ describe('SOS hold', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { ward } = await wardWithCircle(tb);
     const home = await openHome(ward);
-    fireEvent.mouseDown(screen.getByTestId('sos'));
+    // The voice command for help starts the same hold.
+    await act(async () => {
+      expect(await startSosHold()).toBe(true);
+    });
     await tick(1_000);
+    expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(
+      String(Math.floor(1_000 / SOS_HOLD_TICK_MS) * 2),
+    );
     fireEvent.click(screen.getByText('Anuluj'));
     fireEvent.touchStart(screen.getByTestId('sos'));
     await tick(2_000);
