@@ -253,6 +253,8 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
             wiadomosc: detail.wiadomosc || '',
             kragId: null,
           },
+          // It carries no medical data: none of an earlier alarm may show with it.
+          sosMedical: null,
         });
       }),
     [platform, update],
