@@ -1,6 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../server/testing.ts';
+import { notifyCaregivers } from '../src/push/fanout.ts';
+import { requestWardLocation, sendVideoInvitation } from '../src/push/requests.ts';
 import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
 import { chromiumPath, type Journey, startJourney } from './harness.ts';
 
@@ -69,7 +71,6 @@ describe.skipIf(!hasChromium)('push messages in a browser', () => {
     const { page, infos } = await signedInPage(ward);
     await expect.poll(() => tokenOf(ward.id)).toMatch(/^nrl1\./);
 
-    const { requestWardLocation } = await import('../src/push/requests.ts');
     await requestWardLocation(kragId, { client: carer.client });
     await expect
       .poll(() => infos.find((text) => text.startsWith('Powiadomienie push (strona otwarta):')))
@@ -80,7 +81,6 @@ describe.skipIf(!hasChromium)('push messages in a browser', () => {
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    const { notifyCaregivers } = await import('../src/push/fanout.ts');
     await notifyCaregivers(
       kragId,
       'bateria',
@@ -90,7 +90,6 @@ describe.skipIf(!hasChromium)('push messages in a browser', () => {
       ward.client,
     );
     // The ward is no caregiver of its circle: nothing for this page; the caregiver's video call is.
-    const { sendVideoInvitation } = await import('../src/push/requests.ts');
     await sendVideoInvitation(kragId, 'opiekun', { client: carer.client });
     await expect
       .poll(() => notificationsOf(page))
@@ -104,10 +103,9 @@ describe.skipIf(!hasChromium)('push messages in a browser', () => {
   });
 
   it('the worker shows a push service message only while no page of the app is open, and hands it to an open page', async () => {
-    const { page } = await journey.newPage();
+    const { ward } = await wardWithCircle(journey.backend);
+    const { page, infos } = await signedInPage(ward);
     const origin = journey.backend.url;
-    await page.context().grantPermissions(['notifications'], { origin });
-    await page.goto(origin);
     await page.evaluate(async () => {
       const w = window as unknown as { received: unknown[] };
       w.received = [];
@@ -152,6 +150,8 @@ describe.skipIf(!hasChromium)('push messages in a browser', () => {
         },
       ]);
     expect(await notificationsOf(page)).toEqual([]);
+    // The app's page only logs what the worker hands it.
+    await expect.poll(() => infos).toContain('Powiadomienie push (strona otwarta): sos 🆘 Alert SOS!');
 
     await page.goto('about:blank');
     await deliver('upadek', '🚨 Wykryto upadek!');

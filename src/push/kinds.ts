@@ -1,6 +1,5 @@
 // Every kind of push message the app sends: its title and how its message is worded. Titles and
 // messages are Polish in every language of the interface.
-import type { TypPowiadomienia } from '../backend/functions.ts';
 
 /** The sender's first name as messages show it. */
 export function senderName(imie: string | null | undefined): string {
@@ -54,24 +53,3 @@ export const PUSH_MESSAGES = {
   wideoOdPodopiecznego: (imie: string) => `${senderName(imie)} dzwoni — kliknij, żeby dołączyć`,
   wideoOdOpiekuna: () => 'Opiekun dzwoni — kliknij, żeby dołączyć',
 };
-
-const KINDS: readonly TypPowiadomienia[] = [
-  'sos',
-  'upadek',
-  'bateria',
-  'strefa',
-  'lek',
-  'samopoczucie',
-  'lek_nowy',
-  'zakupy_nowy',
-  'czat_wiadomosc',
-  'zapas_lekow',
-  'apteczka_niski_stan',
-  'zadaj_lokalizacje',
-  'zadaj_bateria',
-  'zaproszenie_wideo',
-];
-
-export function isPushKind(value: unknown): value is TypPowiadomienia {
-  return typeof value === 'string' && (KINDS as readonly string[]).includes(value);
-}
