@@ -8,7 +8,7 @@ import type { Palette, ScreenFont } from '../app/theme.ts';
 import type { Kategoria } from '../backend/records.ts';
 import { AKCENT } from '../common/theme.ts';
 import { doseLabel, tr } from '../i18n/index.ts';
-import { confirmDose, loadTodayDoses } from './doses.ts';
+import { confirmDose, refreshTodayDoses } from './doses.ts';
 import { asReminderDose, reminderLevel } from './reminders.ts';
 
 /** The popup's confirmation: the dose taken, its reminders settled, the popup closed, today's list read again. */
@@ -25,16 +25,8 @@ export async function confirmFromPopup(
   }
   await confirmDose(db, doseId, kategoria);
   update({ reminderDose: null });
-  if (!kragId) return;
-  const loaded = await loadTodayDoses(db, kragId);
-  if (!loaded) return;
-  const patch: Partial<RootState> = { todayDoses: loaded.todayDoses as unknown as RootState['todayDoses'] };
-  if (loaded.stockByPlan) {
-    const stock: Record<string, number> = {};
-    for (const [plan, zapas] of Object.entries(loaded.stockByPlan)) if (zapas != null) stock[plan] = zapas;
-    patch.stockByPlan = stock;
-  }
-  update(patch);
+  // The root keeps the rows as the backend gives them.
+  if (kragId) await refreshTodayDoses(db, kragId, (patch) => update(patch as unknown as Partial<RootState>));
 }
 
 export function ReminderPopup({ T, font }: { T: Palette; font: ScreenFont }) {
