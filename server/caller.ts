@@ -1,6 +1,6 @@
 // Who is calling: the role and JWT claims that a request carries, and running SQL as that caller so
 // that row-level security decides, as it does on a hosted project.
-import type { Database, Queryable } from './db/database.ts';
+import type { Database, Queryable, QueryResult, Statement } from './db/database.ts';
 import { type JwtClaims, verifyJwt } from './jwt.ts';
 
 export type Role = 'anon' | 'authenticated' | 'service_role';
@@ -49,17 +49,39 @@ export function resolveCaller(headers: Headers, keys: Keys): CallerResult {
   return { ok: true, caller: { role: role as Role, claims: check.claims, token } };
 }
 
+const SET_CALLER =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)";
+
+function setCaller(caller: Caller): Statement {
+  return {
+    sql: SET_CALLER,
+    params: [
+      caller.role,
+      JSON.stringify(caller.claims),
+      typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
+    ],
+  };
+}
+
 /** Runs `fn` in one transaction with the caller's role and claims set for that transaction only. */
 export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
-    await tx.query(
-      "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)",
-      [
-        caller.role,
-        JSON.stringify(caller.claims),
-        typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
-      ],
-    );
+    const { sql, params } = setCaller(caller);
+    await tx.query(sql, params);
     return fn(tx);
   });
+}
+
+/**
+ * One statement as the caller, like `asCaller` with a single query but sent together with the
+ * setting of the role, in one exchange with the database. `check` may throw to undo the statement.
+ */
+export function queryAsCaller<T = Record<string, unknown>>(
+  db: Database,
+  caller: Caller,
+  sql: string,
+  params: (string | null)[],
+  check?: (result: QueryResult<T>) => void,
+): Promise<QueryResult<T>> {
+  return db.pipeline<T>([setCaller(caller), { sql, params }], check);
 }

@@ -1,7 +1,9 @@
 // One interface over the two databases the backend can run on: embedded PGlite (a folder, or
 // memory for tests) and a PostgreSQL server reached through DATABASE_URL.
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
 import pg from 'pg';
+
+const { serialize } = protocol;
 
 export interface QueryResult<T = Record<string, unknown>> {
   rows: T[];
@@ -16,10 +18,24 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement of a `pipeline`; its parameters are text or null, bound as they are. */
+export interface Statement {
+  sql: string;
+  params: (string | null)[];
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction on one connection; rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in one transaction, sent together rather than one after another, and gives
+   * the last one's result. `check` sees that result before the commit; when it throws, all is undone.
+   */
+  pipeline<T = Record<string, unknown>>(
+    statements: Statement[],
+    check?: (result: QueryResult<T>) => void,
+  ): Promise<QueryResult<T>>;
   close(): Promise<void>;
 }
 
@@ -65,9 +81,66 @@ class PgliteDatabase implements Database {
     await this.pg.exec(sql);
   }
 
+  // The statements go to the engine as one buffer of extended-protocol messages ended by a single
+  // Sync, which makes them one transaction. Without a `check` no BEGIN is needed: an error skips the
+  // rest up to the Sync and the whole is rolled back. Both locks are held, as `transaction` does, so
+  // nothing else runs in between.
+  pipeline<T>(statements: Statement[], check?: (result: QueryResult<T>) => void): Promise<QueryResult<T>> {
+    const db = this.pg;
+    return db._runExclusiveTransaction(() =>
+      db._runExclusiveQuery(async () => {
+        await db._checkReady();
+        const open = check !== undefined;
+        const parts: Uint8Array[] = open
+          ? [serialize.parse({ text: 'begin' }), serialize.bind(), serialize.execute()]
+          : [];
+        for (const { sql, params } of statements) {
+          parts.push(
+            serialize.parse({ text: sql }),
+            serialize.bind({ values: params }),
+            serialize.describe({ type: 'P' }),
+            serialize.execute(),
+          );
+        }
+        parts.push(serialize.sync());
+        let result: QueryResult<T>;
+        try {
+          const { messages } = await db.execProtocol(concat(parts), { syncToFs: !open });
+          const results = pgliteParse.parseResults(messages, db.parsers);
+          const last = results[results.length - 1];
+          result = { rows: last.rows as T[], affectedRows: last.affectedRows ?? 0, fields: last.fields };
+        } catch (error) {
+          if (db.isInTransaction()) await db.execProtocol(serialize.query('rollback'));
+          throw error;
+        }
+        if (!check) return result;
+        try {
+          check(result);
+        } catch (error) {
+          await db.execProtocol(serialize.query('rollback'));
+          throw error;
+        }
+        await db.execProtocol(serialize.query('commit'));
+        return result;
+      }),
+    );
+  }
+
   async close(): Promise<void> {
     await this.pg.close();
   }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 class PostgresDatabase implements Database {
@@ -107,6 +180,46 @@ class PostgresDatabase implements Database {
     await this.pool.query(sql);
   }
 
+  // The pool's connections pipeline: queries go out without waiting for the answers before them,
+  // each with its own Sync, inside BEGIN … COMMIT. Without a `check` the COMMIT goes in the same
+  // write, so the whole is one round trip; with one, the COMMIT or ROLLBACK follows the result.
+  async pipeline<T>(
+    statements: Statement[],
+    check?: (result: QueryResult<T>) => void,
+  ): Promise<QueryResult<T>> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      const sent = [client.query('begin'), ...statements.map(({ sql, params }) => client.query(sql, params))];
+      if (!check) sent.push(client.query('commit'));
+      // Every answer is awaited, so none is left rejected unseen; the first failure is the one to report.
+      const settled = await Promise.allSettled(sent);
+      const failed = settled.find((s) => s.status === 'rejected');
+      if (failed) {
+        if (check) await client.query('rollback').catch((e: Error) => (broken = e));
+        throw failed.reason;
+      }
+      const last = settled[statements.length] as PromiseFulfilledResult<pg.QueryResult>;
+      const result = {
+        rows: last.value.rows as T[],
+        affectedRows: last.value.rowCount ?? 0,
+        fields: last.value.fields,
+      };
+      if (check) {
+        try {
+          check(result);
+        } catch (error) {
+          await client.query('rollback').catch((e: Error) => (broken = e));
+          throw error;
+        }
+        await client.query('commit');
+      }
+      return result;
+    } finally {
+      client.release(broken);
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }
@@ -121,7 +234,7 @@ pg.types.setTypeParser(1184, (v: string) => v);
 
 export async function openDatabase(options: { url: string | null; dir: string | null }): Promise<Database> {
   if (options.url) {
-    const pool = new pg.Pool({ connectionString: options.url, max: 20 });
+    const pool = new pg.Pool({ connectionString: options.url, max: 20, pipeline: true });
     pool.on('error', () => undefined);
     return new PostgresDatabase(pool);
   }

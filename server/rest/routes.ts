@@ -3,8 +3,8 @@
 // may read and write; the answer has the shapes and codes the client library expects.
 import { type Context, Hono } from 'hono';
 import type { Backend } from '../backend.ts';
-import { asCaller, type Caller, resolveCaller } from '../caller.ts';
-import { isPgError } from '../db/database.ts';
+import { type Caller, queryAsCaller, resolveCaller } from '../caller.ts';
+import { isPgError, type QueryResult } from '../db/database.ts';
 import { RestFailure, restError, restFailureFromPg } from '../errors.ts';
 import { parsePrefer } from './parse.ts';
 import { type Plan, planRpc, planTable, type RequestParts } from './plan.ts';
@@ -129,28 +129,41 @@ interface Outcome {
   body: string | null;
 }
 
-async function run(backend: Backend, caller: Caller, plan: Plan): Promise<Outcome> {
-  return asCaller(backend.db, caller, async (tx) => {
-    const result = await tx.query<{ total: unknown; page: unknown; body: string | null }>(
-      plan.sql,
-      plan.params,
-    );
-    let outcome: Outcome;
-    if (plan.result === 'affected')
-      outcome = { total: result.affectedRows, page: result.affectedRows, body: null };
-    else if (plan.result === 'void') outcome = { total: null, page: 0, body: null };
-    else {
-      const row = result.rows[0];
-      outcome = {
-        total: row.total === null || row.total === undefined ? null : Number(row.total),
-        page: Number(row.page),
-        body: row.body,
-      };
-    }
-    // A write asked for as one object must touch exactly one row, or it is undone.
-    if (plan.single && !plan.scalarValue && outcome.page !== 1) throw notOne(outcome.page);
-    return outcome;
-  });
+type Row = { total: unknown; page: unknown; body: string | null };
+
+function measure(plan: Plan, result: QueryResult<Row>): Outcome {
+  if (plan.result === 'affected')
+    return { total: result.affectedRows, page: result.affectedRows, body: null };
+  if (plan.result === 'void') return { total: null, page: 0, body: null };
+  const row = result.rows[0];
+  return {
+    total: row.total === null || row.total === undefined ? null : Number(row.total),
+    page: Number(row.page),
+    body: row.body,
+  };
+}
+
+async function run(backend: Backend, caller: Caller, plan: Plan, kind: 'table' | 'rpc'): Promise<Outcome> {
+  // A write asked for as one object must touch exactly one row, or it is undone; so must a function,
+  // which may write too. A table read changes nothing and is checked after the commit.
+  const mustBeOne = plan.single && !plan.scalarValue;
+  const before = mustBeOne && (plan.write || kind === 'rpc');
+  let outcome: Outcome | undefined;
+  const result = await queryAsCaller<Row>(
+    backend.db,
+    caller,
+    plan.sql,
+    plan.params,
+    before
+      ? (result) => {
+          outcome = measure(plan, result);
+          if (outcome.page !== 1) throw notOne(outcome.page);
+        }
+      : undefined,
+  );
+  outcome ??= measure(plan, result);
+  if (mustBeOne && outcome.page !== 1) throw notOne(outcome.page);
+  return outcome;
 }
 
 function notOne(rows: number) {
@@ -254,7 +267,7 @@ export function restRoutes(backend: Backend): Hono {
         plan = planned;
         if (cacheKey !== null) plans.set(plannedWith, cacheKey, plan);
       }
-      const outcome = await run(backend, caller, plan);
+      const outcome = await run(backend, caller, plan, kind);
       return respond(plan, outcome, method);
     } catch (error) {
       if (error instanceof RestFailure) return failure(error);
