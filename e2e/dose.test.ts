@@ -1,0 +1,123 @@
+// The road of one dose in a real browser: the ward adds a plan for a time two minutes ahead with the
+// dial, the page clock moves past it, the reminder popup shows and writes its attempt row, and
+// confirming closes it and marks the dose taken.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestUser } from '../server/testing.ts';
+import { wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
+import { chromiumPath, type Journey, startJourney } from './harness.ts';
+
+const hasChromium = chromiumPath() !== null;
+if (!hasChromium)
+  console.log('Dose journey skipped: no Chromium (install chromium or set NORAVELT_CHROMIUM).');
+
+const FIVE_MIN_MS = 5 * 60_000;
+const DAY_MS = 86_400_000;
+
+let journey: Journey;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  if (hasChromium) journey = await startJourney();
+}, 180_000);
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await journey?.close();
+});
+
+/**
+ * A page moment close to now (the session's tokens stay valid on the page), two minutes before a
+ * dose time the dial offers (a whole five minutes), both on the same UTC day.
+ */
+function pageStart(): { start: Date; due: Date } {
+  let due = Math.floor(Date.now() / FIVE_MIN_MS) * FIVE_MIN_MS + FIVE_MIN_MS;
+  if (Math.floor((due - 2 * 60_000) / DAY_MS) !== Math.floor(due / DAY_MS)) due -= 2 * FIVE_MIN_MS;
+  return { start: new Date(due - 2 * 60_000), due: new Date(due) };
+}
+
+/** A page of the app signed in as `user`, its clock installed at `time` before the app starts. */
+async function signedInPage(context: BrowserContext, user: TestUser, time: Date): Promise<Page> {
+  const page = await context.newPage();
+  const { data } = await user.client.auth.getSession();
+  await page.goto(journey.backend.url);
+  await page.waitForSelector('[data-ekran]');
+  await page.evaluate(
+    (session) => localStorage.setItem('sb-127-auth-token', session),
+    JSON.stringify(data.session),
+  );
+  await page.clock.install({ time });
+  await page.reload();
+  await page.waitForSelector('[data-ekran="osoba"]');
+  return page;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+describe.skipIf(!hasChromium)('a dose in the browser', () => {
+  it('reminds a dose added with the dial when its time comes, and confirming it closes the popup and marks it taken', async () => {
+    const { ward, kragId } = await wardWithCircle(journey.backend, { imie: 'Ala' });
+    const { start, due } = pageStart();
+    const context = await journey.browser.newContext({
+      viewport: { width: 412, height: 860 },
+      timezoneId: 'UTC',
+    });
+    contexts.push(context);
+    const page = await signedInPage(context, ward, start);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+
+    await page.getByRole('button', { name: /Leki na dziś/ }).click();
+    await page.waitForSelector('[data-ekran="leki"]');
+    await page.getByRole('button', { name: /Dodaj lek/ }).click();
+    await page.getByPlaceholder('Nazwa *').fill('Metformina');
+    await page.getByRole('button', { name: /Wybierz godzinę/ }).click();
+    const dial = page.getByTestId('tarcza');
+    await dial.getByRole('button', { name: two(due.getUTCHours()), exact: true }).click();
+    await page.getByTestId('zegar-minuta').click();
+    await dial.getByRole('button', { name: two(due.getUTCMinutes()), exact: true }).click();
+    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByRole('button', { name: 'Dodaj', exact: true }).click();
+    await page.getByTestId('dawka').waitFor();
+
+    const doses = await ward.client.from('leki').select().eq('krag_id', kragId);
+    expect(doses.data).toHaveLength(1);
+    const dose = doses.data![0] as { id: string; godzina: string; wzieta: boolean };
+    expect(dose.godzina).toBe(`${two(due.getUTCHours())}:${two(due.getUTCMinutes())}`);
+
+    await page.getByRole('button', { name: /Wróć/ }).click();
+    await page.waitForSelector('[data-ekran="osoba"]');
+    expect(await page.getByText('Czas na lek!').count()).toBe(0);
+
+    // Past the dose's time: the next minute's check finds its first window open.
+    await page.clock.runFor(150_000);
+    await page.getByText('Czas na lek!').waitFor();
+    await expect
+      .poll(
+        async () =>
+          (await ward.client.from('przypomnienia').select('proba, potwierdzone').eq('lek_id', dose.id)).data,
+      )
+      .toEqual([{ proba: 1, potwierdzone: false }]);
+    expect(await page.getByRole('button', { name: 'Później' }).count()).toBe(1);
+
+    await page.getByRole('button', { name: '✓ Wziąłem/am' }).click();
+    await page.getByText('Czas na lek!').waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await ward.client.from('leki').select('wzieta').eq('id', dose.id).single()).data)
+      .toEqual({ wzieta: true });
+    const reminders = await ward.client.from('przypomnienia').select('potwierdzone').eq('lek_id', dose.id);
+    expect(reminders.data).toEqual([{ potwierdzone: true }]);
+
+    await page.getByRole('button', { name: /Leki na dziś/ }).click();
+    await page.waitForSelector('[data-ekran="leki"]');
+    expect(await page.getByTestId('dawka').getByRole('button').first().getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await page.getByTestId('licznik-lekow').textContent()).toBe('1 z 1 wziętych');
+
+    // Taken doses are skipped: no further attempt comes.
+    await page.clock.runFor(5 * 60_000);
+    const after = await ward.client.from('przypomnienia').select('proba').eq('lek_id', dose.id);
+    expect(after.data).toEqual([{ proba: 1 }]);
+    expect(errors).toEqual([]);
+  });
+});
