@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 // The circle set-up: role, ward category, creating and joining a circle, the care mode, and the
 // members' own contact entries.
-import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
 import { resetAccountFormForTests } from './account-form.ts';
 import { CIRCLE_MESSAGES, makeCircleCode, secureRandom, upsertMemberContact } from './circles.ts';
-import { type MountedRoot, mountRoot, quietClientWarnings } from './testing-root.ts';
+import { type MountedRoot, mountRoot, quietClientWarnings, signInOnRoot } from './testing-root.ts';
 
 let backend: TestBackend;
 
@@ -40,9 +40,7 @@ async function newcomer(
     .from('profile')
     .upsert({ id: user.id, imie: values.imie ?? 'Zofia', telefon: values.telefon ?? null, tryb: null });
   const root = await mountRoot(backend);
-  await act(async () => {
-    await root.client.auth.signInWithPassword({ email: user.email, password: user.password });
-  });
+  await signInOnRoot(root, user.email, user.password);
   await screen.findByText(`Witaj, ${values.imie ?? 'Zofia'}! 👋`);
   return { user, root };
 }

@@ -2,9 +2,9 @@
 // through the app's own client, with the session kept in a storage the test can carry over to a
 // "restarted" app.
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { createElement, type ReactNode, useCallback, useState } from 'react';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { TestBackend } from '../../server/testing.ts';
 import type { RootActions, RootContextValue } from '../app/root-context.ts';
 import { RootContext } from '../app/root-context.ts';
@@ -171,5 +171,14 @@ export function quietClientWarnings(): void {
   const warn = console.warn.bind(console);
   vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
     if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
+  });
+}
+
+/** Signs in through the root's client once the root has shown the sign-in screen, as a user would. */
+export async function signInOnRoot(root: MountedRoot, email: string, password: string): Promise<void> {
+  await waitFor(() => expect(root.state().screen).toBe('logowanie'));
+  await act(async () => {
+    const { error } = await root.client.auth.signInWithPassword({ email, password });
+    if (error) throw error;
   });
 }

@@ -11,7 +11,13 @@ import { resetAccountFormForTests } from './account-form.ts';
 import { MESSAGES } from './auth.ts';
 import { PasswordSection } from './PasswordSection.tsx';
 import { TwoStepSection } from './TwoStepSection.tsx';
-import { type MountedRoot, memoryAuthStorage, mountRoot, quietClientWarnings } from './testing-root.ts';
+import {
+  type MountedRoot,
+  memoryAuthStorage,
+  mountRoot,
+  quietClientWarnings,
+  signInOnRoot,
+} from './testing-root.ts';
 import { TWO_STEP_MESSAGES } from './two-step.ts';
 
 let backend: TestBackend;
@@ -63,13 +69,7 @@ async function mountSettings(storage = memoryAuthStorage()): Promise<MountedRoot
 }
 
 async function signInDirectly(root: MountedRoot, user: TestUser) {
-  await act(async () => {
-    const { error } = await root.client.auth.signInWithPassword({
-      email: user.email,
-      password: user.password,
-    });
-    if (error) throw error;
-  });
+  await signInOnRoot(root, user.email, user.password);
   await waitFor(() => expect(root.state().screen).toBe('wybor_trybu'));
 }
 
