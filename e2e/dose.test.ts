@@ -1,10 +1,11 @@
 // The road of one dose in a real browser: the ward adds a plan for a time two minutes ahead with the
 // dial, the page clock moves past it, the reminder popup shows and writes its attempt row, and
-// confirming closes it and marks the dose taken.
+// confirming closes it and marks the dose taken; a dose left untaken reaches the caregivers once.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../server/testing.ts';
-import { wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
+import type { PushContent } from '../supabase/functions/_shared/push.ts';
+import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
 import { chromiumPath, type Journey, startJourney } from './harness.ts';
 
 const hasChromium = chromiumPath() !== null;
@@ -49,6 +50,37 @@ async function signedInPage(context: BrowserContext, user: TestUser, time: Date)
   await page.reload();
   await page.waitForSelector('[data-ekran="osoba"]');
   return page;
+}
+
+/** The caregiver's device on the local push relay: a token of its own and an open stream. */
+async function caregiverPushes(
+  context: BrowserContext,
+  carer: TestUser,
+): Promise<() => Promise<PushContent[]>> {
+  const { data } = await carer.client.auth.getSession();
+  const issued = await fetch(`${journey.backend.url}/push/v1/tokens`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${data.session!.access_token}`, apikey: journey.backend.anonKey },
+  });
+  const { token } = (await issued.json()) as { token: string };
+  const stored = await carer.client
+    .from('push_tokeny')
+    .upsert(
+      { user_id: carer.id, token, ostatnio_aktywny: new Date().toISOString() },
+      { onConflict: 'user_id' },
+    );
+  expect(stored.error).toBeNull();
+  const page = await context.newPage();
+  await page.goto(`${journey.backend.url}/config.json`);
+  await page.evaluate(async (t) => {
+    const w = window as unknown as { pushes: unknown[] };
+    w.pushes = [];
+    const source = new EventSource(`/push/v1/stream?token=${encodeURIComponent(t)}`);
+    source.addEventListener('push', (event) => w.pushes.push(JSON.parse((event as MessageEvent).data)));
+    await new Promise((resolve) => source.addEventListener('open', resolve, { once: true }));
+  }, token);
+  return async () =>
+    (await page.evaluate(() => (window as unknown as { pushes: unknown[] }).pushes)) as PushContent[];
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -119,5 +151,66 @@ describe.skipIf(!hasChromium)('a dose in the browser', () => {
     const after = await ward.client.from('przypomnienia').select('proba').eq('lek_id', dose.id);
     expect(after.data).toEqual([{ proba: 1 }]);
     expect(errors).toEqual([]);
+  });
+
+  it('at level 3 offers no "Później", writes an attempt every 2 minutes and pushes to the caregiver once, at the 5th', async () => {
+    const { ward, kragId, kod } = await wardWithCircle(journey.backend, { imie: 'Ala' });
+    const carer = await caregiver(journey.backend, [kod]);
+    const level = await ward.client.from('krag').update({ poziom_przypomnien: 3 }).eq('id', kragId);
+    expect(level.error).toBeNull();
+    const { start, due } = pageStart();
+    const made = await ward.client
+      .from('leki')
+      .insert({
+        krag_id: kragId,
+        data: due.toISOString().slice(0, 10),
+        nazwa: 'Metformina',
+        godzina: `${two(due.getUTCHours())}:${two(due.getUTCMinutes())}`,
+      })
+      .select('id')
+      .single();
+    const doseId = made.data!.id as string;
+
+    const carerContext = await journey.browser.newContext();
+    contexts.push(carerContext);
+    const pushes = await caregiverPushes(carerContext, carer);
+    const context = await journey.browser.newContext({
+      viewport: { width: 412, height: 860 },
+      timezoneId: 'UTC',
+    });
+    contexts.push(context);
+    const page = await signedInPage(context, ward, start);
+    await page.getByTestId('leki-podsumowanie').getByText('0/1').waitFor();
+
+    const attempts = async () =>
+      (
+        (await ward.client.from('przypomnienia').select('proba').eq('lek_id', doseId).order('proba')).data ??
+        []
+      ).map((r) => r.proba as number);
+    await page.clock.runFor(150_000);
+    await page.getByText('Czas na lek!').waitFor();
+    expect(await page.getByRole('button', { name: 'Później' }).count()).toBe(0);
+    await expect.poll(attempts).toEqual([1]);
+
+    for (const expected of [
+      [1, 2],
+      [1, 2, 3],
+      [1, 2, 3, 4],
+      [1, 2, 3, 4, 5],
+    ]) {
+      await page.clock.runFor(120_000);
+      await expect.poll(attempts).toEqual(expected);
+    }
+    await expect.poll(async () => (await pushes()).length).toBe(1);
+    const [push] = await pushes();
+    expect(push.notification).toEqual({
+      title: '💊 Lek nie wzięty',
+      body: 'Ala nie wziął/wzięła leku: Metformina',
+    });
+    expect(push.data).toMatchObject({ typ: 'lek', krag_id: kragId });
+
+    await page.clock.runFor(120_000);
+    await expect.poll(attempts).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(await pushes()).toHaveLength(1);
   });
 });
