@@ -187,6 +187,7 @@ describe('two-step verification', () => {
     await screen.findByRole('heading', { name: 'Weryfikacja dwuetapowa' });
     fireEvent.change(screen.getAllByPlaceholderText('000000')[0], { target: { value: totp.generate() } });
     press('Potwierdź');
+    await waitFor(() => expect(challengeHeading()).toBeNull());
     expect(await section().findByText('Włączona — dodatkowa ochrona konta')).toBeTruthy();
 
     press('Wyłącz');

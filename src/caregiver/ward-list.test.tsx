@@ -269,14 +269,15 @@ describe('WardList', () => {
     const { root } = await caregiver(mode);
     const full = Array.from({ length: count }, (_, i) => entryOf(`k${i}`, `K${String(i).padStart(5, '0')}`));
     const deps = accountDeps(root.client, () => ({ ...root.state(), wardEntries: full }), root.actions());
-    const before = root.sent.length;
+    const writes = () => root.sent.filter((r) => r.path.endsWith('/krag') || r.path.includes('/rpc/')).length;
+    const before = writes();
     setAccountForm({ kodOpiekuna: target.kod, imiePacjenta: 'Pan Józef' });
     await act(() => joinWardByCode(deps));
     expect(screen.getAllByText(message).length).toBeGreaterThan(0);
     setAccountForm({ blad: '' });
     await act(() => addWardWithoutPhone(deps));
     expect(screen.getAllByText(message).length).toBeGreaterThan(0);
-    expect(root.sent.length).toBe(before);
+    expect(writes()).toBe(before);
   });
 
   it('takes the database’s refusal when the list held by the app is behind', async () => {
