@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ApteczkaRecord, DateText, Id, JednostkaDawki, PrzepisLekuRecord } from '../backend/records.ts';
 import { TABLES } from '../backend/tables.ts';
 import { isJednostka } from '../i18n/index.ts';
+import { PUSH_MESSAGES, PUSH_TITLES } from '../push/kinds.ts';
 
 /** At this many units or fewer an item is low. */
 export const LOW_QUANTITY = 3;
@@ -17,12 +18,6 @@ export type NotifyWholeCircle = (
   tytul: string,
   wiadomosc: string,
 ) => unknown;
-
-export const LOW_CABINET_TITLE = '💊 Kończy się lek w apteczce';
-
-export function lowCabinetMessage(n: number, nazwa: string): string {
-  return `Zostało ${n} szt.: ${nazwa}`;
-}
 
 export function isLow(quantity: number): boolean {
   return quantity <= LOW_QUANTITY;
@@ -149,9 +144,11 @@ export async function changeCabinetQuantity(
     return false;
   }
   if (next.isWarning) {
-    const wiadomosc = lowCabinetMessage(next.ilosc, item.nazwa);
+    const wiadomosc = PUSH_MESSAGES.apteczkaNiskiStan(next.ilosc, item.nazwa);
     Promise.resolve()
-      .then(() => notifyWholeCircle(ctx.kragId, 'apteczka_niski_stan', LOW_CABINET_TITLE, wiadomosc))
+      .then(() =>
+        notifyWholeCircle(ctx.kragId, 'apteczka_niski_stan', PUSH_TITLES.apteczka_niski_stan, wiadomosc),
+      )
       .catch((e: unknown) => console.error('Błąd wysyłki powiadomienia:', e));
   }
   return true;

@@ -6,14 +6,7 @@ import type { LekRecord } from '../backend/records.ts';
 import { resetClockForTests, setClockForTests } from '../common/clock.ts';
 import { todayDateKey } from '../common/time.ts';
 import { confirmDose, loadTodayDoses } from './doses.ts';
-import {
-  attemptDueNow,
-  checkReminders,
-  dueMoment,
-  missedDoseMessage,
-  type ReminderDose,
-  reminderLevel,
-} from './reminders.ts';
+import { attemptDueNow, checkReminders, dueMoment, type ReminderDose, reminderLevel } from './reminders.ts';
 
 // Local wall-clock moments of one day: the dose times are local, whatever zone the tests run in.
 const at = (hh: number, mm: number, ss = 0) => new Date(2030, 0, 2, hh, mm, ss);
@@ -79,13 +72,6 @@ describe('attemptDueNow', () => {
   ])('at level %#: %f min after due with %i open rows gives %s', (level, elapsed, count, attempt) => {
     expect(attemptDueNow(elapsed, count, level)).toBe(attempt);
   });
-});
-
-it.each([
-  ['Ala', 'Ala nie wziął/wzięła leku: Metformina'],
-  ['  ', 'Podopieczny nie wziął/wzięła leku: Metformina'],
-])('names the ward %j in the caregivers’ message', (imie, text) => {
-  expect(missedDoseMessage(imie, 'Metformina')).toBe(text);
 });
 
 interface Push {

@@ -5,6 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Id, LekRecord } from '../backend/records.ts';
 import { TABLES } from '../backend/tables.ts';
 import { now as clockNow } from '../common/clock.ts';
+import { PUSH_MESSAGES, PUSH_TITLES } from '../push/kinds.ts';
 
 export const REMINDER_CHECK_MS = 60_000;
 export const ALERT_BEEP_MS = 2_000;
@@ -12,8 +13,6 @@ export const ALERT_BEEP_MS = 2_000;
 export const REMINDER_WINDOW_MIN = 2;
 
 const MINUTE_MS = 60_000;
-const WARD_FALLBACK_NAME = 'Podopieczny';
-export const MISSED_DOSE_TITLE = '💊 Lek nie wzięty';
 
 export interface ReminderLevel {
   level: 1 | 2 | 3;
@@ -79,10 +78,6 @@ export function asReminderDose(row: unknown): ReminderDose | null {
   return r as unknown as ReminderDose;
 }
 
-export function missedDoseMessage(imie: string | null | undefined, nazwa: string): string {
-  return `${imie?.trim() || WARD_FALLBACK_NAME} nie wziął/wzięła leku: ${nazwa}`;
-}
-
 export interface ReminderCheck {
   db: SupabaseClient;
   kragId: Id;
@@ -144,9 +139,9 @@ export async function checkReminders(check: ReminderCheck): Promise<void> {
       continue;
     }
     if (attempt === level.alertAttempt) {
-      const wiadomosc = missedDoseMessage(check.imie, dose.nazwa);
+      const wiadomosc = PUSH_MESSAGES.lek(check.imie, dose.nazwa);
       Promise.resolve()
-        .then(() => check.notifyCaregivers(check.kragId, 'lek', MISSED_DOSE_TITLE, wiadomosc))
+        .then(() => check.notifyCaregivers(check.kragId, 'lek', PUSH_TITLES.lek, wiadomosc))
         .catch((e: unknown) => console.error('Błąd wysyłki powiadomienia:', e));
     }
   }
