@@ -90,28 +90,14 @@ class PgliteDatabase implements Database {
     return db._runExclusiveTransaction(() =>
       db._runExclusiveQuery(async () => {
         await db._checkReady();
-        const open = check !== undefined;
-        const parts: Uint8Array[] = open
-          ? [serialize.parse({ text: 'begin' }), serialize.bind(), serialize.execute()]
-          : [];
-        for (const { sql, params } of statements) {
-          parts.push(
-            serialize.parse({ text: sql }),
-            serialize.bind({ values: params }),
-            serialize.describe({ type: 'P' }),
-            serialize.execute(),
-          );
-        }
-        parts.push(serialize.sync());
         let result: QueryResult<T>;
         try {
-          const { messages } = await db.execProtocol(concat(parts), { syncToFs: !open });
-          const results = pgliteParse.parseResults(messages, db.parsers);
-          const last = results[results.length - 1];
-          result = { rows: last.rows as T[], affectedRows: last.affectedRows ?? 0, fields: last.fields };
+          result = await this.send<T>(statements, check !== undefined);
         } catch (error) {
-          if (db.isInTransaction()) await db.execProtocol(serialize.query('rollback'));
-          throw error;
+          if (!isPgError(error) || error.code !== '26000') throw error;
+          // A prepared statement we counted on is gone (DEALLOCATE): prepare them all again.
+          this.prepared.clear();
+          result = await this.send<T>(statements, check !== undefined);
         }
         if (!check) return result;
         try {
@@ -126,10 +112,62 @@ class PgliteDatabase implements Database {
     );
   }
 
+  /** SQL text to the name it is prepared under in the session, least recently used first. */
+  private readonly prepared = new Map<string, string>();
+  /** Names dropped from `prepared` whose statements are still to be closed. */
+  private closing: string[] = [];
+  private named = 0;
+
+  private async send<T>(statements: Statement[], open: boolean): Promise<QueryResult<T>> {
+    const db = this.pg;
+    const parts: Uint8Array[] = this.closing.map((name) => serialize.close({ type: 'S', name }));
+    const closed = this.closing;
+    this.closing = [];
+    if (open) parts.push(serialize.parse({ text: 'begin' }), serialize.bind(), serialize.execute());
+    const parsed: [string, string][] = [];
+    for (const { sql, params } of statements) {
+      let name = this.prepared.get(sql);
+      if (name === undefined) {
+        name = `noravelt_${++this.named}`;
+        parts.push(serialize.parse({ name, text: sql }));
+        parsed.push([sql, name]);
+      } else {
+        this.prepared.delete(sql);
+        this.prepared.set(sql, name);
+      }
+      parts.push(
+        serialize.bind({ statement: name, values: params }),
+        serialize.describe({ type: 'P' }),
+        serialize.execute(),
+      );
+    }
+    parts.push(serialize.sync());
+    try {
+      const { messages } = await db.execProtocol(concat(parts), { syncToFs: !open });
+      for (const [sql, name] of parsed) this.prepared.set(sql, name);
+      for (const [sql, name] of this.prepared) {
+        if (this.prepared.size <= PREPARED_LIMIT) break;
+        this.prepared.delete(sql);
+        this.closing.push(name);
+      }
+      const results = pgliteParse.parseResults(messages, db.parsers);
+      const last = results[results.length - 1];
+      return { rows: last.rows as T[], affectedRows: last.affectedRows ?? 0, fields: last.fields };
+    } catch (error) {
+      // Whether a Parse before the failure took is unknown; closing a name that is not there is fine.
+      this.closing.push(...closed, ...parsed.map(([, name]) => name));
+      if (db.isInTransaction()) await db.execProtocol(serialize.query('rollback'));
+      throw error;
+    }
+  }
+
   async close(): Promise<void> {
     await this.pg.close();
   }
 }
+
+/** How many statements each connection keeps prepared. */
+const PREPARED_LIMIT = 256;
 
 function concat(parts: Uint8Array[]): Uint8Array {
   let length = 0;
