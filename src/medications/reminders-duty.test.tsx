@@ -78,7 +78,7 @@ async function ward() {
 }
 
 describe('the reminder check duty', () => {
-  it('checks at once and every 60 s, restarts at once on a new dose list, and never overlaps its runs', async () => {
+  it('checks at once and every 60 s, restarts at once on a new dose list, and writes each attempt once through a burst of new lists', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { addDose, attempts, popups, inputs } = await ward();
     const first = await addDose('08:00', 'Metformina');
