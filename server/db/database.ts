@@ -228,7 +228,12 @@ class PostgresDatabase implements Database {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      const sent = [client.query('begin'), ...statements.map(({ sql, params }) => client.query(sql, params))];
+      const sent = [
+        client.query('begin'),
+        ...statements.map(({ sql, params }) =>
+          client.query({ name: this.nameFor(sql), text: sql, values: params }),
+        ),
+      ];
       if (!check) sent.push(client.query('commit'));
       // Every answer is awaited, so none is left rejected unseen; the first failure is the one to report.
       const settled = await Promise.allSettled(sent);
@@ -256,6 +261,21 @@ class PostgresDatabase implements Database {
     } finally {
       client.release(broken);
     }
+  }
+
+  /**
+   * Each connection prepares a named statement the first time it runs it. Names are never dropped,
+   * so only the first texts get one; the rest go unnamed.
+   */
+  private readonly names = new Map<string, string>();
+
+  private nameFor(sql: string): string | undefined {
+    let name = this.names.get(sql);
+    if (name === undefined && this.names.size < PREPARED_LIMIT) {
+      name = `noravelt_${this.names.size + 1}`;
+      this.names.set(sql, name);
+    }
+    return name;
   }
 
   async close(): Promise<void> {
