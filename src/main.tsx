@@ -36,7 +36,7 @@ async function start(container: HTMLElement): Promise<void> {
     root.render(<ConfigErrorPage />);
     return;
   }
-  initErrorReporting(config.errorReportingDsn);
+  void initErrorReporting(config.errorReportingDsn);
   setWebsite(config.website);
   registerPushWorker(config);
   const supabase = initSupabase(config);

@@ -1,23 +1,7 @@
-// Uncaught errors posted to the error-reporting address (a setting). Nothing personal is sent: no
-// user, no e-mail, no page query or fragment (a reset link carries session tokens there).
-
-const MAX_REPORTS_PER_RUN = 20;
-
-export interface ErrorReport {
-  message: string;
-  stack: string | null;
-  page: string;
-  kind: 'error' | 'unhandledrejection';
-  time: string;
-  release: string | null;
-}
-
-type Target = Pick<Window, 'addEventListener' | 'removeEventListener'>;
-
-function describe(reason: unknown): { message: string; stack: string | null } {
-  if (reason instanceof Error) return { message: reason.message, stack: reason.stack ?? null };
-  return { message: typeof reason === 'string' ? reason : 'Unknown error', stack: null };
-}
+// Error reporting through the error-reporting service's browser SDK, started only when its address is
+// set and loaded on demand so the first screen stays small. Nothing personal is sent: no user, no IP,
+// no page query or fragment (a reset link carries session tokens there).
+import type { BrowserOptions, ErrorEvent } from '@sentry/browser';
 
 /** The page address without query and fragment. */
 export function pageWithoutDetails(href: string): string {
@@ -29,54 +13,47 @@ export function pageWithoutDetails(href: string): string {
   }
 }
 
-/**
- * Starts reporting when an address is set; gives the stop function. Reports are capped per run so a
- * failing loop cannot flood the service.
- */
-export function initErrorReporting(
-  address: string | null,
-  options: {
-    target?: Target;
-    fetchImpl?: typeof fetch;
-    page?: () => string;
-    now?: () => Date;
-    release?: string | null;
-  } = {},
-): () => void {
-  if (!address) return () => {};
-  const target = options.target ?? window;
-  const send = options.fetchImpl ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-  const page = options.page ?? (() => pageWithoutDetails(window.location.href));
-  const now = options.now ?? (() => new Date());
-  let sent = 0;
+/** Strips what could identify the user or carry tokens from an event before it leaves the device. */
+export function scrubEvent(event: ErrorEvent): ErrorEvent {
+  delete event.user;
+  if (event.request) {
+    if (event.request.url) event.request.url = pageWithoutDetails(event.request.url);
+    delete event.request.query_string;
+    delete event.request.cookies;
+    delete event.request.headers;
+  }
+  for (const crumb of event.breadcrumbs ?? []) {
+    const data = crumb.data as Record<string, unknown> | undefined;
+    for (const key of ['url', 'from', 'to']) {
+      if (data && typeof data[key] === 'string') data[key] = pageWithoutDetails(String(data[key]));
+    }
+  }
+  return event;
+}
 
-  const report = (kind: ErrorReport['kind'], reason: unknown) => {
-    if (sent >= MAX_REPORTS_PER_RUN) return;
-    sent += 1;
-    const body: ErrorReport = {
-      ...describe(reason),
-      page: page(),
-      kind,
-      time: now().toISOString(),
-      release: options.release ?? null,
-    };
-    send(address, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      keepalive: true,
-      credentials: 'omit',
-    }).catch(() => {
-      // A report that cannot be delivered is dropped; reporting must never raise errors of its own.
+type Sdk = Pick<typeof import('@sentry/browser'), 'init'>;
+
+/**
+ * Starts reporting when a DSN is set; resolves to whether it started. A failure to load the SDK is
+ * logged and never stops the app.
+ */
+export async function initErrorReporting(
+  dsn: string | null,
+  load: () => Promise<Sdk> = () => import('@sentry/browser'),
+  extra: Partial<BrowserOptions> = {},
+): Promise<boolean> {
+  if (!dsn) return false;
+  try {
+    const sdk = await load();
+    sdk.init({
+      dsn,
+      sendDefaultPii: false,
+      beforeSend: (event) => scrubEvent(event),
+      ...extra,
     });
-  };
-  const onError = (event: Event) =>
-    report('error', (event as ErrorEvent).error ?? (event as ErrorEvent).message);
-  const onRejection = (event: Event) => report('unhandledrejection', (event as PromiseRejectionEvent).reason);
-  target.addEventListener('error', onError);
-  target.addEventListener('unhandledrejection', onRejection);
-  return () => {
-    target.removeEventListener('error', onError);
-    target.removeEventListener('unhandledrejection', onRejection);
-  };
+    return true;
+  } catch (error) {
+    console.error('Błąd uruchamiania raportowania błędów:', error);
+    return false;
+  }
 }

@@ -1,7 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../platform/storage.ts';
 import { resetLinkTokens } from './deep-link.ts';
-import { initErrorReporting, pageWithoutDetails } from './error-reporting.ts';
 import { EMPTY_HISTORY, HISTORY_LIMIT, pressBack, recordScreen, type ScreenHistory } from './history.ts';
 import { NAV_STATE_KEY, readNavState, saveNavState, serializeNavState } from './nav-state.ts';
 import { readDevicePreferences } from './preferences.ts';
@@ -244,42 +243,5 @@ describe('reset link', () => {
     ['noravelt://reset-hasla#access_token=&refresh_token=r1', null],
   ])('reads %s', (url, tokens) => {
     expect(resetLinkTokens(url)).toEqual(tokens);
-  });
-});
-
-describe('error reporting', () => {
-  function fakeWindow() {
-    const target = new EventTarget();
-    return target as unknown as Window;
-  }
-
-  it('does nothing without an address', () => {
-    const fetchImpl = vi.fn();
-    const target = fakeWindow();
-    initErrorReporting(null, { target, fetchImpl });
-    target.dispatchEvent(Object.assign(new Event('error'), { error: new Error('x') }));
-    expect(fetchImpl).not.toHaveBeenCalled();
-  });
-
-  it('posts uncaught errors without personal data, at most 20 per run', async () => {
-    const fetchImpl = vi.fn(async () => new Response(null, { status: 202 }));
-    const target = fakeWindow();
-    const stop = initErrorReporting('https://errors.example/api/1/store', {
-      target,
-      fetchImpl,
-      page: () => pageWithoutDetails('https://app.example/ekran?email=a@b.c#access_token=secret'),
-      now: () => new Date('2024-05-01T10:00:00Z'),
-    });
-    for (let i = 0; i < 25; i++)
-      target.dispatchEvent(Object.assign(new Event('error'), { error: new Error(`boom ${i}`) }));
-    stop();
-    target.dispatchEvent(Object.assign(new Event('error'), { error: new Error('after stop') }));
-    expect(fetchImpl).toHaveBeenCalledTimes(20);
-    const [address, init] = fetchImpl.mock.calls[0] as unknown as [string, RequestInit];
-    expect(address).toBe('https://errors.example/api/1/store');
-    expect(init.credentials).toBe('omit');
-    const body = JSON.parse(String(init.body));
-    expect(body).toMatchObject({ message: 'boom 0', page: 'https://app.example/ekran', kind: 'error' });
-    expect(String(init.body)).not.toMatch(/secret|a@b\.c/);
   });
 });
