@@ -133,17 +133,19 @@ export function SixDigitField({
   value,
   onChange,
   style,
+  label,
 }: {
   value: string;
   onChange: (code: string) => void;
   style: CSSProperties;
+  label: string;
 }) {
   return (
     <input
       value={value}
       onChange={(event) => onChange(sixDigits(event.target.value))}
       placeholder="000000"
-      aria-label="000000"
+      aria-label={label}
       inputMode="numeric"
       autoComplete="one-time-code"
       style={{ ...style, textAlign: 'center', letterSpacing: 8, fontSize: '1.5rem' }}

@@ -29,6 +29,7 @@ export function TwoStepChallengeScreen({ font }: { font: ScreenFont }) {
           <SixDigitField
             value={form.challengeCode}
             onChange={(challengeCode) => setAccountForm({ challengeCode })}
+            label={tr('wpisz_6_cyfr')}
             style={accountInputStyle(font)}
           />
           <ErrorLine text={form.blad} />

@@ -59,6 +59,7 @@ export function TwoStepSection({ T, font }: { T: Palette; font: ScreenFont }) {
           <SixDigitField
             value={form.enrolmentCode}
             onChange={(enrolmentCode) => setAccountForm({ enrolmentCode })}
+            label={tr('zeskanuj_kod')}
             style={setupInputStyle(T, font)}
           />
           <ErrorLine text={form.enrolmentBlad} />

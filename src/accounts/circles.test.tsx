@@ -42,6 +42,7 @@ async function newcomer(
   const root = await mountRoot(backend);
   await signInOnRoot(root, user.email, user.password);
   await screen.findByText(`Witaj, ${values.imie ?? 'Zofia'}! 👋`);
+  await waitFor(() => expect(root.state().screen).toBe('wybor_trybu'));
   return { user, root };
 }
 

@@ -186,11 +186,13 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
                         display: 'flex',
                         alignItems: 'center',
                         justifyContent: 'center',
-                        fontSize: 26,
                         flexShrink: 0,
                       }}
                     >
-                      👤
+                      <svg width="28" height="28" viewBox="0 0 24 24" fill={AKCENT.ziel} aria-hidden="true">
+                        <circle cx="12" cy="8" r="4" />
+                        <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7z" />
+                      </svg>
                     </span>
                   )}
                   <span>
@@ -219,7 +221,17 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
                     flexShrink: 0,
                   }}
                 >
-                  🗑
+                  <svg
+                    width="18"
+                    height="18"
+                    viewBox="0 0 24 24"
+                    fill="none"
+                    stroke="currentColor"
+                    strokeWidth="2"
+                    aria-hidden="true"
+                  >
+                    <path d="M3 6h18M8 6V4h8v2M6 6l1 14h10l1-14M10 10v7M14 10v7" />
+                  </svg>
                 </button>
                 <span aria-hidden="true" style={{ color: T.tekst2, fontSize: '1.3rem' }}>
                   ›

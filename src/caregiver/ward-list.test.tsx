@@ -76,6 +76,8 @@ async function caregiver(
   await before(user);
   const root = await mountRoot(backend);
   await signInOnRoot(root, user.email, user.password);
+  // The root hands its state out after drawing it: wait for the state, not only the screen.
+  await waitFor(() => expect(root.state()).toMatchObject({ screen: 'opiekun_lista', trybOpieki }));
   await screen.findByRole('heading', { name: 'Moi podopieczni ❤️' });
   return { user, root };
 }
