@@ -1,9 +1,8 @@
 // The local backend as one Hono app: the Supabase HTTP API over PGlite or PostgreSQL, plus the
 // built web app. `createBackend` does not listen; `main.ts` and the test harness do.
 import path from 'node:path';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { cors } from 'hono/cors';
 import { projectHandlers } from '../supabase/functions/registry.ts';
 import { authRoutes } from './auth/routes.ts';
 import { type Backend, consoleLogger, type FunctionHandler, type Logger } from './backend.ts';
@@ -29,6 +28,17 @@ export interface RunningBackend {
   app: Hono;
   backend: Backend;
   close(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Expose-Headers':
+    'Content-Range,X-Supabase-Api-Version,x-relay-error,Content-Location,Location',
+};
+
+function addCors(headers: Headers, origin: string): void {
+  headers.set('Access-Control-Allow-Origin', origin);
+  headers.set('Access-Control-Expose-Headers', CORS_HEADERS['Access-Control-Expose-Headers']);
+  headers.append('Vary', 'Origin');
 }
 
 export async function createBackend(options: BackendOptions = {}): Promise<RunningBackend> {
@@ -58,33 +68,54 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
   for (const [name, handler] of Object.entries(functions)) backend.functions.set(name, handler);
 
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => origin || '*',
-      allowHeaders: [],
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      exposeHeaders: [
-        'Content-Range',
-        'X-Supabase-Api-Version',
-        'x-relay-error',
-        'Content-Location',
-        'Location',
-      ],
-      maxAge: 86400,
-    }),
-  );
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: settings.bodyLimit,
+  app.use('*', async (c, next) => {
+    const origin = c.req.header('origin') || '*';
+    if (c.req.method === 'OPTIONS') {
+      const headers = new Headers(CORS_HEADERS);
+      headers.set('Access-Control-Allow-Origin', origin);
+      headers.set('Access-Control-Max-Age', '86400');
+      headers.set('Access-Control-Allow-Methods', 'GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS');
+      headers.set('Vary', 'Origin');
+      const asked = c.req.header('access-control-request-headers');
+      if (asked) {
+        headers.set(
+          'Access-Control-Allow-Headers',
+          asked
+            .split(',')
+            .map((h) => h.trim())
+            .join(','),
+        );
+        headers.append('Vary', 'Access-Control-Request-Headers');
+      }
+      return new Response(null, { status: 204, statusText: 'No Content', headers });
+    }
+    await next();
+    // Set on the answer itself once it exists: headers given to the context before it would make
+    // every answer be rebuilt around a stream of its body.
+    try {
+      addCors(c.res.headers, origin);
+    } catch {
+      // A fetched response's headers cannot change; copy it.
+      c.res = new Response(c.res.body, c.res);
+      addCors(c.res.headers, origin);
+    }
+  });
+  const tooLarge = (c: Context) =>
+    c.json({ code: 'PGRST413', message: 'Request body is too large', details: null, hint: null }, 413, {
       // The rest of the body is never read, so the connection cannot carry another request.
-      onError: (c) =>
-        c.json({ code: 'PGRST413', message: 'Request body is too large', details: null, hint: null }, 413, {
-          Connection: 'close',
-        }),
-    }),
-  );
+      Connection: 'close',
+    });
+  const limitStream = bodyLimit({ maxSize: settings.bodyLimit, onError: tooLarge });
+  app.use('*', async (c, next) => {
+    // Decided from the method and headers where they suffice: asking the request for its body
+    // stream builds a full Request object, a cost every GET would pay for nothing.
+    const { method, headers } = c.req.raw;
+    if (method === 'GET' || method === 'HEAD') return next();
+    if (headers.has('transfer-encoding')) return limitStream(c, next);
+    const length = headers.get('content-length');
+    if (length === null) return next();
+    return Number.parseInt(length || '0', 10) > settings.bodyLimit ? tooLarge(c) : next();
+  });
   app.route('/auth/v1', authRoutes(backend));
   app.route('/rest/v1', restRoutes(backend));
   app.route('/storage/v1', storageRoutes(backend));

@@ -94,8 +94,9 @@ class PgliteDatabase implements Database {
         try {
           result = await this.send<T>(statements, check !== undefined);
         } catch (error) {
-          if (!isPgError(error) || error.code !== '26000') throw error;
-          // A prepared statement we counted on is gone (DEALLOCATE): prepare them all again.
+          if (!isStalePrepared(error)) throw error;
+          // Prepared before a change they cannot follow, or dropped: prepare them all again.
+          for (const name of this.prepared.values()) this.closing.push(name);
           this.prepared.clear();
           result = await this.send<T>(statements, check !== undefined);
         }
@@ -169,6 +170,14 @@ class PgliteDatabase implements Database {
 /** How many statements each connection keeps prepared. */
 const PREPARED_LIMIT = 256;
 
+/**
+ * A prepared statement that cannot run again as prepared: its result columns changed with the
+ * tables under it, or it is gone (DEALLOCATE). The batch it was in has been rolled back whole.
+ */
+function isStalePrepared(error: unknown): boolean {
+  return isPgError(error) && (error.code === '0A000' || error.code === '26000');
+}
+
 function concat(parts: Uint8Array[]): Uint8Array {
   let length = 0;
   for (const part of parts) length += part.length;
@@ -225,6 +234,20 @@ class PostgresDatabase implements Database {
     statements: Statement[],
     check?: (result: QueryResult<T>) => void,
   ): Promise<QueryResult<T>> {
+    try {
+      return await this.send(statements, check);
+    } catch (error) {
+      if (!isStalePrepared(error)) throw error;
+      // Connections keep the old statements; new names make each prepare the text afresh.
+      for (const { sql } of statements) this.names.delete(sql);
+      return this.send(statements, check);
+    }
+  }
+
+  private async send<T>(
+    statements: Statement[],
+    check?: (result: QueryResult<T>) => void,
+  ): Promise<QueryResult<T>> {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
@@ -264,15 +287,16 @@ class PostgresDatabase implements Database {
   }
 
   /**
-   * Each connection prepares a named statement the first time it runs it. Names are never dropped,
-   * so only the first texts get one; the rest go unnamed.
+   * Each connection prepares a named statement the first time it runs it. A connection cannot be
+   * told to drop one, so only the first texts get a name; the rest go unnamed.
    */
   private readonly names = new Map<string, string>();
+  private named = 0;
 
   private nameFor(sql: string): string | undefined {
     let name = this.names.get(sql);
-    if (name === undefined && this.names.size < PREPARED_LIMIT) {
-      name = `noravelt_${this.names.size + 1}`;
+    if (name === undefined && this.named < PREPARED_LIMIT) {
+      name = `noravelt_${++this.named}`;
       this.names.set(sql, name);
     }
     return name;

@@ -1,0 +1,112 @@
+// `pipeline`: statements sent together run as one transaction, on PGlite and on PostgreSQL alike,
+// and the statements it keeps prepared follow changes to the tables under them.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../testing.ts';
+import type { Database, Statement } from './database.ts';
+
+let t: TestBackend;
+let db: Database;
+
+const sql = (text: string, params: (string | null)[] = []): Statement => ({ sql: text, params });
+const count = async () =>
+  Number((await db.query<{ n: string }>('select count(*) as n from pipe_t')).rows[0].n);
+
+beforeAll(async () => {
+  t = await startTestBackend();
+  db = t.running.backend.db;
+  await db.exec('create table public.pipe_t (id serial primary key, v text not null)');
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('pipeline', () => {
+  it('gives the last result, with settings made by the earlier statements for that transaction only', async () => {
+    const result = await db.pipeline<{ v: string }>([
+      sql("select set_config('noravelt.probe', $1, true)", ['jeden']),
+      sql("select current_setting('noravelt.probe', true) as v"),
+    ]);
+    expect(result.rows).toEqual([{ v: 'jeden' }]);
+    const after = await db.query<{ v: string | null }>("select current_setting('noravelt.probe', true) as v");
+    expect(after.rows[0].v ?? '').toBe('');
+  });
+
+  it('undoes every statement when one fails, and the next call runs normally', async () => {
+    await expect(
+      db.pipeline([sql('insert into pipe_t (v) values ($1)', ['a']), sql('select 1 / 0')]),
+    ).rejects.toMatchObject({ code: '22012' });
+    expect(await count()).toBe(0);
+    const ok = await db.pipeline([sql('insert into pipe_t (v) values ($1) returning v', ['b'])]);
+    expect(ok.rows).toEqual([{ v: 'b' }]);
+    expect(ok.affectedRows).toBe(1);
+    await db.exec('delete from pipe_t');
+  });
+
+  it.each([
+    ['commits when the check passes', false, 1],
+    ['rolls back when the check throws', true, 0],
+  ])('%s', async (_, fail, rows) => {
+    const attempt = db.pipeline<{ v: string }>(
+      [sql('insert into pipe_t (v) values ($1) returning v', ['c'])],
+      (r) => {
+        expect(r.rows).toEqual([{ v: 'c' }]);
+        if (fail) throw new Error('not wanted');
+      },
+    );
+    if (fail) await expect(attempt).rejects.toThrow('not wanted');
+    else await attempt;
+    expect(await count()).toBe(rows);
+    await db.exec('delete from pipe_t');
+  });
+
+  it('does not run inside a transaction that another caller has open', async () => {
+    let setDone!: () => void;
+    let release!: () => void;
+    const set = new Promise<void>((resolve) => {
+      setDone = resolve;
+    });
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const inTx = db.transaction(async (tx) => {
+      await tx.query("select set_config('noravelt.who', 'tx', true)");
+      setDone();
+      await gate;
+      return (await tx.query<{ v: string }>("select current_setting('noravelt.who', true) as v")).rows[0].v;
+    });
+    await set;
+    const outside = db.pipeline<{ v: string | null }>([
+      sql("select current_setting('noravelt.who', true) as v"),
+    ]);
+    release();
+    expect(await inTx).toBe('tx');
+    expect((await outside).rows[0].v ?? '').toBe('');
+  });
+
+  it('follows a table whose columns change under a prepared statement', async () => {
+    const read = [sql('select * from pipe_t order by id')];
+    await db.exec("insert into pipe_t (v) values ('x')");
+    expect((await db.pipeline(read)).rows).toEqual([{ id: expect.any(Number), v: 'x' }]);
+    await db.exec("alter table pipe_t add column w text not null default 'w'");
+    expect((await db.pipeline(read)).rows).toEqual([{ id: expect.any(Number), v: 'x', w: 'w' }]);
+    await db.exec('drop table pipe_t; create table public.pipe_t (id serial primary key, v text not null)');
+    expect((await db.pipeline(read)).rows).toEqual([]);
+  });
+
+  it('prepares again after the session drops its statements', async () => {
+    const read = [sql('select $1::text as v', ['p'])];
+    await db.pipeline(read);
+    await db.exec('deallocate all');
+    expect((await db.pipeline(read)).rows).toEqual([{ v: 'p' }]);
+  });
+
+  it('answers correctly past the number of statements kept prepared', async () => {
+    for (let i = 0; i < 300; i++) {
+      const { rows } = await db.pipeline<{ n: number }>([sql(`select ${i}::int + $1::int as n`, ['1'])]);
+      expect(rows[0].n).toBe(i + 1);
+    }
+    const again = await db.pipeline<{ n: number }>([sql('select 0::int + $1::int as n', ['5'])]);
+    expect(again.rows[0].n).toBe(5);
+  });
+});
