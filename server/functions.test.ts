@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from './backend.ts';
@@ -106,6 +107,34 @@ describe('functionEnv', () => {
       SUPABASE_ANON_KEY: t.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: t.serviceKey,
     });
+  });
+
+  it('hands out the address the connection reached, whatever Host the caller claims', async () => {
+    // A forged Host must not make a handler send the service key to another server.
+    const { port } = new URL(t.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/functions/v1/call-back',
+          headers: { host: 'attacker.example:4444', 'content-type': 'application/json' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk) => {
+            text += chunk;
+          });
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+      req.end('{}');
+    });
+    const data = JSON.parse(answer);
+    expect(data.env.SUPABASE_URL).toBe(t.url);
+    expect(data.sameKey).toBe(true);
   });
 
   it('prefers the configured public address', () => {

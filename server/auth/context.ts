@@ -3,12 +3,16 @@ import type { Context } from 'hono';
 import type { Backend } from '../backend.ts';
 import { type JwtClaims, verifyJwt } from '../jwt.ts';
 import { bearerToken, fail, isUuid } from './http.ts';
+import { trustedRequestOrigin } from './origin.ts';
 import { findUserById, type UserRow } from './users.ts';
 
 export interface AuthContext {
   backend: Backend;
   now(): Date;
-  /** The backend's public address (no trailing slash): the publicUrl setting, else the request's origin. */
+  /**
+   * The backend's public address (no trailing slash): the publicUrl setting, else the request's
+   * origin where its Host header can be trusted. Mailed links lead here, so a forged Host must not.
+   */
   baseUrl: string;
   /** The origin of `baseUrl`. */
   origin: string;
@@ -16,7 +20,7 @@ export interface AuthContext {
 
 export function authContext(backend: Backend, c: Context): AuthContext {
   const configured = backend.settings.publicUrl;
-  let base = new URL(c.req.url).origin;
+  let base = trustedRequestOrigin(c);
   if (configured) {
     try {
       base = new URL(configured).toString();

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { latestOutboxMail, linkIn } from '../mail.ts';
 import { startTestBackend, type TestBackend, uniqueEmail } from '../testing.ts';
@@ -123,7 +124,55 @@ describe('sign-up with e-mail confirmation', () => {
   });
 });
 
+/** POST with a Host header of the sender's choosing, as a raw HTTP client can send it. */
+function postWithHost(path: string, host: string, body: unknown): Promise<number> {
+  const { port } = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path,
+        headers: { host, 'content-type': 'application/json', apikey: t.anonKey },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
 describe('password recovery', () => {
+  it.each([
+    ['a foreign host', 'attacker.example'],
+    ['a foreign host on the real port', 'attacker.example:PORT'],
+    ['a loopback name on another port', 'localhost:1'],
+  ])('mails a link to this backend when the request names %s', async (_case, given) => {
+    const host = given.replace('PORT', new URL(t.url).port);
+    const user = await confirmedUser();
+    const forged = `http://${host}/steal`;
+    const path = `/auth/v1/recover?redirect_to=${encodeURIComponent(forged)}`;
+    expect(await postWithHost(path, host, { email: user.email })).toBe(200);
+    const link = await mailedLink(user.email);
+    expect(link.startsWith(`${t.url}/auth/v1/verify?`)).toBe(true);
+    expect(new URL(link).searchParams.get('redirect_to')).toBe(`${t.url}/`);
+  });
+
+  it('keeps a loopback name on the real port, as a browser on this machine sends it', async () => {
+    const user = await confirmedUser();
+    const { port } = new URL(t.url);
+    const host = `localhost:${port}`;
+    const path = `/auth/v1/recover?redirect_to=${encodeURIComponent(`http://${host}/reset`)}`;
+    expect(await postWithHost(path, host, { email: user.email })).toBe(200);
+    const link = new URL(await mailedLink(user.email));
+    expect(link.origin).toBe(`http://${host}`);
+    expect(link.searchParams.get('redirect_to')).toBe(`http://${host}/reset`);
+  });
+
   it('answers {} whether or not the address exists, and mails only a known one', async () => {
     const known = await confirmedUser();
     const unknown = uniqueEmail();
