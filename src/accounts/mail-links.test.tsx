@@ -91,6 +91,19 @@ describe('password reset through the mailed link', () => {
     expect(root.sent.filter((r) => r.path.endsWith('/recover'))).toHaveLength(0);
   });
 
+  it("shows the backend's refusal of the address and keeps it", async () => {
+    const direct = await backend.anon().auth.resetPasswordForEmail('zly-adres');
+    expect(direct.error?.message).toBeTruthy();
+    await startSignedOut();
+    press('Zapomniałeś hasła?');
+    await screen.findByRole('heading', { name: 'Resetowanie hasła' });
+    type('Twój adres e-mail', 'zly-adres');
+    press('Wyślij link resetujący');
+    expect(await screen.findByText(direct.error?.message ?? '')).toBeTruthy();
+    expect(field('Twój adres e-mail').value).toBe('zly-adres');
+    expect(screen.getByRole('button', { name: 'Wyślij link resetujący' })).toBeTruthy();
+  });
+
   it('opens the app on the reset screen, keeps the user there and signs out after the new password', async () => {
     const email = uniqueEmail('reset');
     const created = await backend

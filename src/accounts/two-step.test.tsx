@@ -176,6 +176,21 @@ describe('two-step verification', () => {
     expect(root.state().twoStepEnabled).toBe(false);
   });
 
+  it("shows the backend's refusal of an enrolment in the section, with the panel closed", async () => {
+    const user = await backend.newUser();
+    let refusal = '';
+    for (let i = 0; i <= 10 && !refusal; i++) {
+      refusal = (await user.client.auth.mfa.enroll({ factorType: 'totp' })).error?.message ?? '';
+    }
+    expect(refusal).not.toBe('');
+    const root = await mountSettings();
+    await signInDirectly(root, user);
+    press('Włącz');
+    expect(await section().findByText(refusal)).toBeTruthy();
+    expect(section().queryByAltText('QR kod 2FA')).toBeNull();
+    expect(section().getByRole('button', { name: 'Włącz' })).toBeTruthy();
+  });
+
   it('is switched off only after a yes, and later sign-ins ask for no code', async () => {
     const user = await backend.newUser();
     // Routing reads the two-step status along with the profile.
