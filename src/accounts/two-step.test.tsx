@@ -276,4 +276,20 @@ describe('account deletion', () => {
     expect(root.state().user).toBeNull();
     expect(await exists()).toBe(false);
   });
+
+  it('says so and stays signed in when the server function fails', async () => {
+    const user = await backend.newUser();
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const root = await mountSettings();
+    await signInDirectly(root, user);
+    // The account is already gone at the backend, so the function cannot delete it.
+    await backend.service().auth.admin.deleteUser(user.id);
+    press('Usuń konto');
+    press('Tak, usuń');
+    await waitFor(() => expect(alert).toHaveBeenCalledWith(MESSAGES.deleteFailed));
+    expect(logged.mock.calls.some((call) => String(call[0]).startsWith('Błąd usuwania konta:'))).toBe(true);
+    expect(root.state().screen).toBe('wybor_trybu');
+  });
 });
