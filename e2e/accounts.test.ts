@@ -48,8 +48,11 @@ describe.skipIf(!hasChromium)('accounts and circles in a browser', () => {
   it('the ward makes a circle, the caregiver joins it by the lower-case code and leaves it again', async () => {
     const ward = await openApp();
     await register(ward.page, 'Halina', '600123001');
+    await ward.page.screenshot({ path: path.join(screenshots, 'wybor-trybu.png') });
     await ward.page.getByRole('button', { name: 'Potrzebuję wsparcia' }).click();
     await ward.page.getByRole('button', { name: '👴 Jestem seniorem' }).click();
+    await ward.page.getByRole('heading', { name: 'Krąg opieki' }).waitFor();
+    await ward.page.screenshot({ path: path.join(screenshots, 'dolacz.png') });
     await ward.page.getByRole('button', { name: 'Stwórz nowy Krąg' }).click();
     await ward.page.waitForSelector('[data-ekran="krag_stworzony"]');
     const code = (await ward.page.getByTestId('kod-kregu').textContent()) ?? '';

@@ -33,7 +33,13 @@ export function JoinCircleScreen({ T, font }: { T: Palette; font: ScreenFont }) 
             autoCapitalize="characters"
             autoComplete="off"
             spellCheck={false}
-            style={{ ...setupInputStyle(T, font), textAlign: 'center', letterSpacing: 6, fontSize: '1.2rem' }}
+            style={{
+              ...setupInputStyle(T, font),
+              textAlign: 'center',
+              // Widely spaced for the code; the example text would not fit so spaced.
+              letterSpacing: form.kodKregu ? 6 : 0,
+              fontSize: '1.2rem',
+            }}
           />
           <ErrorLine text={form.blad} />
           <button type="submit" disabled={form.isBusy} style={accentButtonStyle(T, font, form.isBusy)}>

@@ -2,6 +2,7 @@
 // circle is made or joined, or the care mode is chosen.
 import { useRoot } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
+import { AKCENT } from '../common/theme.ts';
 import { tr } from '../i18n/index.ts';
 import { SetupPage } from './AccountLayout.tsx';
 import { choiceButtonStyle } from './setup-look.ts';
@@ -11,9 +12,18 @@ export function RoleChoiceScreen({ T, font }: { T: Palette; font: ScreenFont }) 
   const choice = choiceButtonStyle(T, font);
   return (
     <SetupPage T={T} font={font}>
-      <div aria-hidden="true" style={{ fontSize: 56, textAlign: 'center' }}>
-        ❤️
-      </div>
+      <svg
+        width="56"
+        height="56"
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        style={{ display: 'block', margin: '0 auto' }}
+      >
+        <path
+          d="M12 21s-7.5-4.6-9.5-9.3C1 8.2 3.2 4.5 6.8 4.5c2.1 0 3.6 1.1 5.2 3 1.6-1.9 3.1-3 5.2-3 3.6 0 5.8 3.7 4.3 7.2C19.5 16.4 12 21 12 21z"
+          fill={AKCENT.czerwony}
+        />
+      </svg>
       <h1 style={{ textAlign: 'center', fontSize: '1.6rem', margin: '8px 0' }}>
         {`${tr('witaj')}, ${displayName}! 👋`}
       </h1>
