@@ -97,8 +97,9 @@ export async function registerAccount(deps: AccountDeps): Promise<void> {
     setAccountForm({ isBusy: false, blad: error.message });
     return;
   }
-  if (data.user) {
-    if (data.session) await writeNewProfile(deps, data.user.id, details);
+  // Without a session the root keeps nobody's values: whoever signs in next may be someone else.
+  if (data.user && data.session) {
+    await writeNewProfile(deps, data.user.id, details);
     deps.update({ telefon: form.telefon, imie: form.imie });
   }
   if (!data.session) {

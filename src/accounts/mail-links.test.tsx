@@ -63,7 +63,7 @@ describe('registration with e-mail confirmation', () => {
     await screen.findByRole('heading', { name: 'Sprawdź swoją skrzynkę e-mail' });
     expect(root.state().screen).toBe('potwierdz_email');
     expect(screen.getByText(email)).toBeTruthy();
-    expect(root.state().user).toBeNull();
+    expect(root.state()).toMatchObject({ user: null, telefon: '', imie: '' });
 
     press('Przejdź do logowania');
     await screen.findByRole('heading', { name: 'Zaloguj się' });
