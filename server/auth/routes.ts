@@ -1,6 +1,7 @@
 // The auth service at /auth/v1: the endpoints supabase-js calls, answering in the hosted server's shapes.
 import { type Context, Hono } from 'hono';
 import type { Backend } from '../backend.ts';
+import { isPgError } from '../db/database.ts';
 import { getUser, logout, signUp, token, updateUser } from './account.ts';
 import { createUser, deleteUser, getUserById } from './admin.ts';
 import { type AuthContext, authContext } from './context.ts';
@@ -40,6 +41,13 @@ export function authRoutes(backend: Backend): Hono {
 
   app.onError((error, c) => {
     if (error instanceof AuthFailure) return failureResponse(c, error);
+    // Class 22 is a value the database cannot take (a NUL in text, say): the sender's fault.
+    if (isPgError(error) && error.code?.startsWith('22')) {
+      return failureResponse(
+        c,
+        new AuthFailure(400, 'validation_failed', 'The request holds a value that cannot be stored'),
+      );
+    }
     backend.log.error('auth request failed', { path: c.req.path, message: error.message });
     return failureResponse(c, new AuthFailure(500, 'unexpected_failure', 'Unexpected failure'));
   });

@@ -282,6 +282,22 @@ describe('hostile and malformed requests', () => {
       400,
       'invalid_credentials',
     ],
+    [
+      'a NUL in the address',
+      '/signup',
+      'POST',
+      '{"email":"a\\u0000b@c.pl","password":"haslo-123"}',
+      400,
+      'validation_failed',
+    ],
+    [
+      'a NUL in the metadata',
+      '/signup',
+      'POST',
+      '{"email":"nul@c.pl","password":"haslo-123","data":{"imie":"a\\u0000"}}',
+      400,
+      'validation_failed',
+    ],
     ['an unknown grant', '/token?grant_type=magic', 'POST', '{}', 400, 'validation_failed'],
     ['a bad sign-out scope', '/logout?scope=all', 'POST', undefined, 400, 'validation_failed'],
     ['/user with the public key only', '/user', 'GET', undefined, 403, 'bad_jwt'],
@@ -293,6 +309,17 @@ describe('hostile and malformed requests', () => {
     const json = await response.json();
     expect(json).toMatchObject({ code, error_code: code });
     expect(typeof json.msg).toBe('string');
+  });
+
+  it.each([
+    ['/user', 'PUT', '{"data":{"imie":"a\\u0000"}}'],
+    ['/factors', 'POST', '{"factor_type":"totp","friendly_name":"a\\u0000"}'],
+  ])('answers a NUL that the database cannot store in %s with 400', async (path, method, body) => {
+    const user = await t.newUser();
+    const token = (await user.client.auth.getSession()).data.session!.access_token;
+    const response = await raw(path, { method, body, token });
+    expect(response.status).toBe(400);
+    expect((await response.json()).code).toBe('validation_failed');
   });
 
   it.each([

@@ -359,8 +359,10 @@ export function storageRoutes(backend: Backend): Hono {
   app.get('/bucket/:id', async (c) => {
     try {
       const caller = callerOf(c);
+      const id = c.req.param('id');
+      if (!checkBucketId(id)) throw bucketNotFound();
       const { rows } = await asCaller(backend.db, caller, (tx) =>
-        tx.query(`${BUCKET_COLUMNS} from storage.buckets where id = $1`, [c.req.param('id')]),
+        tx.query(`${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id]),
       );
       if (!rows[0]) throw bucketNotFound();
       return c.json(bucketJson(rows[0]));
@@ -371,7 +373,12 @@ export function storageRoutes(backend: Backend): Hono {
 
   app.all('*', (c) => failureResponse(c, fail(404, 'not_found', 'Route not found')));
 
-  function failureResponse(c: Context, error: unknown): Response {
+  function failureResponse(c: Context, given: unknown): Response {
+    // Class 22 is a value the database cannot take (a NUL in the metadata, say): the sender's fault.
+    const error =
+      isPgError(given) && given.code?.startsWith('22')
+        ? fail(400, 'InvalidRequest', 'The request holds a value that cannot be stored')
+        : given;
     if (error instanceof StorageFailure) {
       return c.json(
         { statusCode: String(error.status), error: error.error, message: error.message },

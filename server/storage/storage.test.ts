@@ -287,6 +287,34 @@ describe('paths', () => {
     expect(rows.rows).toEqual([]);
   });
 
+  it.each([['/bucket/x%00'], ['/object/info/noravelt%00/a.txt'], ['/object/proby/a%C0%80.txt']])(
+    'answers %s, which no bucket or key can be, with a 4xx',
+    async (route) => {
+      const res = await fetch(`${t.url}/storage/v1${route}`, {
+        headers: { authorization: `Bearer ${t.serviceKey}` },
+      });
+      expect([400, 404]).toContain(res.status);
+    },
+  );
+
+  it('refuses metadata the database cannot store with 400 and keeps no row', async () => {
+    const res = await fetch(`${t.url}/storage/v1/object/proby/${ala.id}/nul.txt`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${t.serviceKey}`,
+        'content-type': 'text/plain',
+        'x-metadata': Buffer.from('{"a":"\\u0000"}').toString('base64'),
+      },
+      body: 'x',
+    });
+    expect(res.status).toBe(400);
+    const rows = await t.running.backend.db.query('select 1 from storage.objects where name = $1', [
+      `${ala.id}/nul.txt`,
+    ]);
+    expect(rows.rows).toEqual([]);
+    expect(tmpLeft()).toEqual([]);
+  });
+
   it('refuses a hostile bucket name', async () => {
     const res = await fetch(`${t.url}/storage/v1/object/..%2Fproby/a.txt`, {
       method: 'POST',
