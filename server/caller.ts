@@ -38,15 +38,35 @@ export function resolveCaller(headers: Headers, keys: Keys): CallerResult {
   if (token === keys.serviceKey) {
     return { ok: true, caller: { role: 'service_role', claims: { role: 'service_role' }, token } };
   }
-  const check = verifyJwt(token, keys.jwtSecret);
-  if (!check.ok) {
-    return { ok: false, status: 401, message: check.reason === 'expired' ? 'JWT expired' : 'Invalid JWT' };
+  let claims: JwtClaims;
+  const known = verified.get(token);
+  if (known && known.secret === keys.jwtSecret) {
+    if (hasExpired(known.claims)) return { ok: false, status: 401, message: 'JWT expired' };
+    claims = known.claims;
+  } else {
+    const check = verifyJwt(token, keys.jwtSecret);
+    if (!check.ok) {
+      return { ok: false, status: 401, message: check.reason === 'expired' ? 'JWT expired' : 'Invalid JWT' };
+    }
+    claims = check.claims;
+    if (verified.size >= VERIFIED_LIMIT) verified.clear();
+    verified.set(token, { secret: keys.jwtSecret, claims });
   }
-  const role = check.claims.role;
+  const role = claims.role;
   if (typeof role !== 'string' || !ROLES.includes(role as Role)) {
     return { ok: false, status: 401, message: 'JWT role is not allowed' };
   }
-  return { ok: true, caller: { role: role as Role, claims: check.claims, token } };
+  return { ok: true, caller: { role: role as Role, claims, token } };
+}
+
+// Tokens whose signature has been checked, with the secret that checked it: a signed-in client sends
+// the same token with every request for up to an hour. Expiry is still checked on every use.
+const VERIFIED_LIMIT = 1000;
+const verified = new Map<string, { secret: string; claims: JwtClaims }>();
+
+function hasExpired(claims: JwtClaims): boolean {
+  const exp = claims.exp;
+  return exp !== undefined && (typeof exp !== 'number' || exp <= Math.floor(Date.now() / 1000));
 }
 
 const SET_CALLER =
