@@ -113,7 +113,7 @@ describe('registration', () => {
     const { data } = await backend.service().from('profile').select('*').eq('id', userId).single();
     expect(data).toMatchObject({ imie: 'Jan', telefon: '600100200', jezyk: 'en', tryb: null, krag_id: null });
     expect(root.state()).toMatchObject({ telefon: '600100200', imie: 'Jan' });
-    expect(getAccountForm()).toMatchObject({ email, haslo: '', isBusy: false });
+    expect(getAccountForm()).toMatchObject({ email, haslo: '', imie: '', telefon: '', isBusy: false });
   });
 
   it("shows the backend's own message when it refuses the sign-up", async () => {

@@ -102,13 +102,14 @@ export async function registerAccount(deps: AccountDeps): Promise<void> {
     await writeNewProfile(deps, data.user.id, details);
     deps.update({ telefon: form.telefon, imie: form.imie });
   }
+  // The name and phone went with the account; a later registration on this phone starts empty.
   if (!data.session) {
-    setAccountForm({ isBusy: false });
+    setAccountForm({ isBusy: false, imie: '', telefon: '' });
     deps.setScreen('potwierdz_email');
     return;
   }
   // Signed in: the session notification routes the user. The password is not kept once used.
-  setAccountForm({ isBusy: false, haslo: '' });
+  setAccountForm({ isBusy: false, haslo: '', imie: '', telefon: '' });
 }
 
 /** The registration details kept with an account that had to confirm its e-mail first. */
