@@ -341,10 +341,12 @@ describe('second factor', () => {
     expect((await weak.update('profile', { imie: 'X' }, 'id', ward.id)).data).toEqual([]);
     expect((await weak.upsert('push_tokeny', { user_id: ward.id, token: 't' })).error?.code).toBe('42501');
     expect((await weak.rpc('dolacz_jako_opiekun', { p_kod: circle.kod })).error?.code).toBe('42501');
+    expect((await weak.rpc('synchronizuj_kontakty', { p_krag: circle.id })).error?.code).toBe('42501');
 
     expect((await strong.select('krag', 'id', circle.id)).data).toHaveLength(1);
     expect((await strong.select('leki', 'krag_id', circle.id)).data).toHaveLength(1);
     expect((await strong.insert('zakupy', { krag_id: circle.id, nazwa: 'Chleb' })).error).toBeNull();
     expect((await strong.update('profile', { imie: 'Ala' }, 'id', ward.id)).data).toHaveLength(1);
+    expect((await strong.rpc('synchronizuj_kontakty', { p_krag: circle.id })).error).toBeNull();
   });
 });
