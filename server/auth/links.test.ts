@@ -151,6 +151,7 @@ describe('password recovery', () => {
     ['a foreign host', 'attacker.example'],
     ['a foreign host on the real port', 'attacker.example:PORT'],
     ['a loopback name on another port', 'localhost:1'],
+    ['the real address on another port', '127.0.0.1:1'],
   ])('mails a link to this backend when the request names %s', async (_case, given) => {
     const host = given.replace('PORT', new URL(t.url).port);
     const user = await confirmedUser();

@@ -1,7 +1,7 @@
 // The backend's own address as seen from a request. The Host header is chosen by whoever sends the
-// request, so it is trusted only where it cannot point elsewhere: a loopback name on the port the
-// connection really arrived at, or the very address the connection arrived at. Anything else is
-// replaced by that socket address.
+// request, so it is trusted only where it cannot point elsewhere: the address or a loopback name,
+// with the port, that the connection really arrived at. Anything else is replaced by that socket
+// address.
 import type { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
 
@@ -50,8 +50,6 @@ export function trustedRequestOrigin(c: Context): string {
   const socket = socketOf(c);
   if (!socket) return url.origin;
   const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-  const host = hostOf(socket.localAddress!);
-  if (url.hostname === host) return url.origin;
-  if (isLoopbackName(url.hostname) && port === socket.localPort) return url.origin;
-  return socketOrigin(c)!;
+  const named = url.hostname === hostOf(socket.localAddress!) || isLoopbackName(url.hostname);
+  return named && port === socket.localPort ? url.origin : socketOrigin(c)!;
 }
