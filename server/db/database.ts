@@ -31,6 +31,7 @@ export interface Database extends Queryable {
   /**
    * Runs the statements in one transaction, sent together rather than one after another, and gives
    * the last one's result. `check` sees that result before the commit; when it throws, all is undone.
+   * Not for use inside `transaction`, whose connection it would wait for.
    */
   pipeline<T = Record<string, unknown>>(
     statements: Statement[],
@@ -126,7 +127,7 @@ class PgliteDatabase implements Database {
     this.closing = [];
     if (open) parts.push(serialize.parse({ text: 'begin' }), serialize.bind(), serialize.execute());
     const parsed: [string, string][] = [];
-    for (const { sql, params } of statements) {
+    for (const [index, { sql, params }] of statements.entries()) {
       let name = this.prepared.get(sql);
       if (name === undefined) {
         name = `noravelt_${++this.named}`;
@@ -136,11 +137,10 @@ class PgliteDatabase implements Database {
         this.prepared.delete(sql);
         this.prepared.set(sql, name);
       }
-      parts.push(
-        serialize.bind({ statement: name, values: params }),
-        serialize.describe({ type: 'P' }),
-        serialize.execute(),
-      );
+      parts.push(serialize.bind({ statement: name, values: params }));
+      // Only the last statement's rows are read, so only it needs its columns described.
+      if (index === statements.length - 1) parts.push(serialize.describe({ type: 'P' }));
+      parts.push(serialize.execute());
     }
     parts.push(serialize.sync());
     try {
@@ -151,7 +151,13 @@ class PgliteDatabase implements Database {
         this.prepared.delete(sql);
         this.closing.push(name);
       }
-      const results = pgliteParse.parseResults(messages, db.parsers);
+      // The last statement's answer follows the completion of every command before it.
+      let skip = statements.length - 1 + (open ? 1 : 0);
+      let from = 0;
+      while (skip > 0 && from < messages.length) {
+        if (messages[from++].name === 'commandComplete') skip--;
+      }
+      const results = pgliteParse.parseResults(messages.slice(from), db.parsers);
       const last = results[results.length - 1];
       return { rows: last.rows as T[], affectedRows: last.affectedRows ?? 0, fields: last.fields };
     } catch (error) {
