@@ -65,7 +65,10 @@ export function uniqueEmail(prefix = 'user'): string {
 }
 
 export async function startTestBackend(
-  options: Omit<BackendOptions, 'settings'> & { settings?: Partial<ServerSettings>; env?: Record<string, string> } = {},
+  options: Omit<BackendOptions, 'settings'> & {
+    settings?: Partial<ServerSettings>;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<TestBackend> {
   // Data written to disk (storage objects, the mail outbox) goes to a folder of this run only.
   const dataDir = options.settings?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'noravelt-test-'));
