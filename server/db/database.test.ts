@@ -84,6 +84,30 @@ describe('pipeline', () => {
     expect((await outside).rows[0].v ?? '').toBe('');
   });
 
+  it('applies the row-level security of whichever role runs a prepared statement', async () => {
+    await db.exec(`
+      create table public.pipe_rls (owner text not null);
+      alter table public.pipe_rls enable row level security;
+      create policy own on public.pipe_rls for select to authenticated
+        using (owner = current_setting('request.jwt.claim.sub', true));
+      grant select on public.pipe_rls to authenticated, service_role;
+      insert into public.pipe_rls values ('a'), ('b');
+    `);
+    const as = (role: string, sub: string) =>
+      db.pipeline([
+        sql("select set_config('role', $1, true), set_config('request.jwt.claim.sub', $2, true)", [
+          role,
+          sub,
+        ]),
+        sql('select owner from public.pipe_rls order by owner'),
+      ]);
+    // Past the first runs, after which a prepared statement may keep one plan for all.
+    for (let i = 0; i < 8; i++) {
+      expect((await as('service_role', 'a')).rows).toEqual([{ owner: 'a' }, { owner: 'b' }]);
+      expect((await as('authenticated', 'b')).rows).toEqual([{ owner: 'b' }]);
+    }
+  });
+
   it('follows a table whose columns change under a prepared statement', async () => {
     const read = [sql('select * from pipe_t order by id')];
     await db.exec("insert into pipe_t (v) values ('x')");
