@@ -297,9 +297,27 @@ describe('bad input', () => {
     expect((await client.insert('krag', { kod: 'OKK123', ...row })).error?.code).toBe(code);
   });
 
-  it('refuses a circle code that is already taken', async () => {
-    const { client } = await users.member();
-    const taken = await makeCircle(client);
-    expect((await client.insert('krag', { kod: taken.kod })).error?.code).toBe('23505');
+  it('gives a new circle whose code is taken a fresh code, so a taken code reveals no circle', async () => {
+    const owner = await users.member();
+    const prober = await users.member();
+    const taken = await makeCircle(owner.client);
+    const made = await prober.client.insert('krag', { kod: taken.kod });
+    expect(made.error).toBeNull();
+    expect(made.data?.kod).toMatch(/^[0-9A-Z]{6}$/);
+    expect(made.data?.kod).not.toBe(taken.kod);
+    const upserted = await prober.client.upsert('krag', { kod: taken.kod });
+    expect(upserted.data?.kod).not.toBe(taken.kod);
+  });
+
+  it('keeps a circle code once made: a member cannot change it to probe for taken codes', async () => {
+    const owner = await users.member();
+    const prober = await users.member();
+    const taken = await makeCircle(owner.client);
+    const own = await makeCircle(prober.client);
+    for (const kod of [taken.kod, 'ZZZ999']) {
+      const changed = await prober.client.update('krag', { kod }, 'id', own.id);
+      expect(changed.error?.code).toBe('42501');
+    }
+    expect((await prober.client.select('krag', 'id', own.id)).data?.[0]).toMatchObject({ kod: own.kod });
   });
 });

@@ -34,10 +34,9 @@ export function newCode(): string {
 
 /** A circle made the way the app makes one: its creator inserts the `krag` row. */
 export async function makeCircle(ward: Client): Promise<{ id: string; kod: string }> {
-  const kod = newCode();
-  const krag = await ward.insert('krag', { kod });
+  const krag = await ward.insert('krag', { kod: newCode() });
   if (krag.error || !krag.data) throw new Error(`circle insert failed: ${krag.error?.message}`);
-  return { id: krag.data.id as string, kod };
+  return { id: krag.data.id as string, kod: krag.data.kod as string };
 }
 
 /** The same operations through the client library, as the app makes them. */
