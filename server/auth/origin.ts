@@ -21,6 +21,8 @@ function socketOf(c: Context): LocalSocket | null {
 function hostOf(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return mapped[1];
+  // A URL cannot carry an IPv6 zone (a link-local address); such a connection is local, as is ::1.
+  if (address.includes('%')) return '[::1]';
   return address.includes(':') ? `[${address}]` : address;
 }
 
