@@ -322,7 +322,9 @@ pg.types.setTypeParser(1184, (v: string) => v);
 
 export async function openDatabase(options: { url: string | null; dir: string | null }): Promise<Database> {
   if (options.url) {
-    const pool = new pg.Pool({ connectionString: options.url, max: 20, pipeline: true });
+    // A request holds a connection for one round trip; with fewer connections than requests under
+    // way the rest queue in the pool while the server idles.
+    const pool = new pg.Pool({ connectionString: options.url, max: 32, pipeline: true });
     pool.on('error', () => undefined);
     return new PostgresDatabase(pool);
   }
