@@ -7,6 +7,8 @@ import 'dotenv/config';
 
 export interface ServerSettings {
   port: number;
+  /** Interface to listen on; loopback unless set, since the server holds care data. */
+  host: string;
   /** Folder for the database, the JWT secret, uploaded objects and the mail outbox. */
   dataDir: string;
   /** Null means the embedded PGlite database (in `dataDir/db`, or in memory when `inMemory`). */
@@ -80,7 +82,7 @@ function jwtSecretFor(env: Env, dataDir: string, inMemory: boolean): string {
   if (inMemory) return randomBytes(32).toString('base64url');
   const file = path.join(dataDir, 'jwt-secret');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   return secret;
@@ -108,6 +110,7 @@ export function loadSettings(
   const dataDir = path.resolve(overrides.dataDir ?? text(env, 'NORAVELT_DATA_DIR', './data'));
   return {
     port: integer(env, 'NORAVELT_PORT', 8080),
+    host: text(env, 'NORAVELT_HOST', '127.0.0.1'),
     dataDir,
     databaseUrl: optional(env, 'DATABASE_URL'),
     inMemory,
