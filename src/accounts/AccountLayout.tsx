@@ -4,7 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { AppLogo } from '../app/AppLogo.tsx';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { AKCENT, WYGLAD_KONTA } from '../common/theme.ts';
-import { tr } from '../i18n/index.ts';
+import { backArrow, tr } from '../i18n/index.ts';
 import { sixDigits } from './account-form.ts';
 
 const DARK = WYGLAD_KONTA;
@@ -207,7 +207,7 @@ export function BackLink({ T, font, onClick }: { T: Palette; font: ScreenFont; o
       onClick={onClick}
       style={{ ...linkStyle(font, T.tekst2), textDecoration: 'none', marginBottom: 12 }}
     >
-      <span aria-hidden="true">← </span>
+      <span aria-hidden="true">{`${backArrow()} `}</span>
       {tr('wroc')}
     </button>
   );

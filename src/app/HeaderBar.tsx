@@ -1,4 +1,4 @@
-import { tr } from '../i18n/index.ts';
+import { backArrow, tr } from '../i18n/index.ts';
 import { useRoot } from './root-context.ts';
 
 const ALERT_RED = '#e63946';
@@ -38,7 +38,7 @@ export function HeaderBar({ pokazWroc = false, onWroc }: HeaderBarProps) {
           onClick={onWroc}
           style={{ ...font, background: 'none', border: 'none', color: T.tekst2, cursor: 'pointer' }}
         >
-          <span aria-hidden="true">← </span>
+          <span aria-hidden="true">{`${backArrow()} `}</span>
           {tr('lista')}
         </button>
       ) : (

@@ -74,7 +74,7 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
           background: T.bialy,
           color: T.tekst,
           fontWeight: hasTime ? 700 : 400,
-          textAlign: 'left',
+          textAlign: 'start',
           cursor: 'pointer',
         }}
       >
@@ -167,7 +167,8 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
         color: T.tekst,
       }}
     >
-      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4 }}>
+      {/* A time of day reads hours first from the left in every language. */}
+      <div dir="ltr" style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 4 }}>
         {modeButton('godziny', twoDigits(chosen.hour))}
         <span style={{ fontSize: '1.8rem', fontWeight: 700 }}>:</span>
         {modeButton('minuty', twoDigits(chosen.minute))}

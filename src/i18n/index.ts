@@ -15,6 +15,7 @@ export {
 export {
   applyLanguage,
   applyTextDirection,
+  backArrow,
   getLanguage,
   isJezyk,
   JEZYKI,

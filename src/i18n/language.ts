@@ -55,6 +55,11 @@ export function tr(key: TKey, vars?: Vars): string {
   return translate(current, key, vars);
 }
 
+/** The arrow of a back link: it points to where the reading starts, so it turns round in Arabic. */
+export function backArrow(): string {
+  return getLanguage() === 'ar' ? '→' : '←';
+}
+
 /**
  * Turns the whole page right to left for Arabic and left to right for anything else, and sets the page's
  * language attribute to the given code. Does nothing where there is no page (Node-side code).

@@ -320,7 +320,7 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
                         disabled={isOut}
                         style={{
                           ...accentButton,
-                          marginLeft: 'auto',
+                          marginInlineStart: 'auto',
                           background: isOut ? T.border : AKCENT.ziel,
                           color: isOut ? T.tekst2 : '#ffffff',
                           cursor: isOut ? 'default' : 'pointer',

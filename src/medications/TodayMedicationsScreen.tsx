@@ -7,7 +7,7 @@ import type { ScreenName } from '../app/screens.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import type { LekRecord } from '../backend/records.ts';
 import { AKCENT } from '../common/theme.ts';
-import { doseLabel, tr } from '../i18n/index.ts';
+import { backArrow, doseLabel, tr } from '../i18n/index.ts';
 import { notifyCaregivers, notifyWholeCircle } from '../push/fanout.ts';
 import {
   createMedicationPlan,
@@ -136,7 +136,7 @@ export function TodayMedicationsScreen({ T, font, onWroc, setEkran }: TodayMedic
             padding: 0,
           }}
         >
-          <span aria-hidden="true">← </span>
+          <span aria-hidden="true">{`${backArrow()} `}</span>
           {tr('wroc')}
         </button>
       </div>
@@ -225,7 +225,7 @@ function DoseCard({ dose, stock, T, font, onTap }: DoseCardProps) {
           border: 'none',
           background: 'transparent',
           color: T.tekst,
-          textAlign: 'left',
+          textAlign: 'start',
           cursor: 'pointer',
         }}
       >
@@ -263,7 +263,7 @@ function DoseCard({ dose, stock, T, font, onTap }: DoseCardProps) {
               <span
                 data-testid="dawka-zapas"
                 style={{
-                  marginLeft: 6,
+                  marginInlineStart: 6,
                   color: isLow ? AKCENT.czerwony : T.tekst2,
                   fontWeight: isLow ? 700 : 400,
                 }}

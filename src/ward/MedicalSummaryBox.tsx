@@ -19,7 +19,7 @@ export function MedicalSummaryBox({ rows }: { rows: readonly SosMedicalRow[] }) 
       style={{
         background: '#ffffff',
         color: '#1a1a1a',
-        textAlign: 'left',
+        textAlign: 'start',
         borderRadius: 16,
         padding: 16,
         width: '100%',

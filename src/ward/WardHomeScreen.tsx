@@ -66,7 +66,7 @@ function Tile(props: {
         border: `1px solid ${T.border}`,
         background: props.background ?? T.karta,
         color: T.tekst,
-        textAlign: 'left',
+        textAlign: 'start',
         cursor: 'pointer',
       }}
     >
@@ -162,7 +162,7 @@ export function WardHomeScreen({
                   border: 'none',
                   background: AKCENT.ziel,
                   color: '#ffffff',
-                  textAlign: 'left',
+                  textAlign: 'start',
                   cursor: 'pointer',
                 }}
               >

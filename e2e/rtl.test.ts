@@ -1,0 +1,69 @@
+// Arabic in a real browser: the ward's screens read from the right, while times of day keep their
+// hours before their minutes.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
+import { chromiumPath, type Journey, startJourney } from './harness.ts';
+
+const hasChromium = chromiumPath() !== null;
+if (!hasChromium)
+  console.log('Right-to-left journey skipped: no Chromium (install chromium or set NORAVELT_CHROMIUM).');
+
+let journey: Journey;
+
+beforeAll(async () => {
+  if (hasChromium) journey = await startJourney();
+}, 120_000);
+afterAll(async () => {
+  await journey?.close();
+});
+
+/** Texts of the elements whose text is pinned to a physical side instead of following the direction. */
+const pinnedTexts = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-ekran] *')]
+      .filter((el) => {
+        const align = getComputedStyle(el).textAlign;
+        const inherited = el.parentElement && getComputedStyle(el.parentElement).textAlign === align;
+        return ['left', 'right'].includes(align) && !inherited;
+      })
+      .map((el) => el.textContent?.trim().slice(0, 30) ?? ''),
+  );
+
+describe.skipIf(!hasChromium)('the ward in Arabic', () => {
+  it('aligns the home tiles and the medications screen to the right, and shows a chosen time as HH:MM', async () => {
+    const { ward } = await wardWithCircle(journey.backend, { imie: 'Ala' });
+    const set = await ward.client.from('profile').update({ jezyk: 'ar' }).eq('id', ward.id);
+    expect(set.error).toBeNull();
+    const { data } = await ward.client.auth.getSession();
+    const { page, consoleErrors } = await journey.newPage();
+    await page.addInitScript(() => sessionStorage.setItem('splashWyswietlony', 'tak'));
+    await page.goto(journey.backend.url);
+    await page.waitForSelector('[data-ekran]');
+    await page.evaluate(
+      (session) => localStorage.setItem('sb-127-auth-token', session),
+      JSON.stringify(data.session),
+    );
+    await page.reload();
+    await page.waitForSelector('[data-ekran="osoba"] [data-testid="sos"]');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await pinnedTexts(page)).toEqual([]);
+
+    await page
+      .getByRole('button', { name: /أدوية اليوم/ })
+      .first()
+      .click();
+    await page.waitForSelector('[data-ekran="leki"]');
+    const back = page.getByRole('button', { name: /رجوع/ });
+    expect((await back.textContent())?.trim().startsWith('→')).toBe(true);
+    await page.getByRole('button', { name: /Dodaj lek/ }).click();
+    await page.getByRole('button', { name: /اختر الوقت/ }).waitFor();
+    expect(await pinnedTexts(page)).toEqual([]);
+
+    await page.getByRole('button', { name: /اختر الوقت/ }).click();
+    const hours = await page.getByTestId('zegar-godzina').boundingBox();
+    const minutes = await page.getByTestId('zegar-minuta').boundingBox();
+    expect(hours!.x).toBeLessThan(minutes!.x);
+    expect(consoleErrors).toEqual([]);
+  });
+});
