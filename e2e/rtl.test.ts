@@ -31,7 +31,7 @@ const pinnedTexts = (page: Page) =>
   );
 
 describe.skipIf(!hasChromium)('the ward in Arabic', () => {
-  it('aligns the home tiles and the medications screen to the right, and shows a chosen time as HH:MM', async () => {
+  it('aligns the home tiles and the medication screens to the right, and shows a chosen time as HH:MM', async () => {
     const { ward } = await wardWithCircle(journey.backend, { imie: 'Ala' });
     const set = await ward.client.from('profile').update({ jezyk: 'ar' }).eq('id', ward.id);
     expect(set.error).toBeNull();
@@ -64,6 +64,14 @@ describe.skipIf(!hasChromium)('the ward in Arabic', () => {
     const hours = await page.getByTestId('zegar-godzina').boundingBox();
     const minutes = await page.getByTestId('zegar-minuta').boundingBox();
     expect(hours!.x).toBeLessThan(minutes!.x);
+
+    await back.click();
+    await page.waitForSelector('[data-ekran="osoba"] [data-testid="sos"]');
+    await page.getByRole('button', { name: /مخزون الأدوية/ }).click();
+    await page.waitForSelector('[data-ekran="magazyn"]');
+    const cabinetBack = page.getByRole('button', { name: /رجوع/ });
+    expect((await cabinetBack.textContent())?.trim().startsWith('→')).toBe(true);
+    expect(await pinnedTexts(page)).toEqual([]);
     expect(consoleErrors).toEqual([]);
   });
 });

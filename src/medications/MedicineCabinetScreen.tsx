@@ -8,7 +8,7 @@ import { getSupabase } from '../backend/client.ts';
 import type { ApteczkaRecord } from '../backend/records.ts';
 import { AKCENT } from '../common/theme.ts';
 import { formatDate, todayDateKey } from '../common/time.ts';
-import { JEDNOSTKI, tr, unitLabel } from '../i18n/index.ts';
+import { backArrow, JEDNOSTKI, tr, unitLabel } from '../i18n/index.ts';
 import { notifyWholeCircle } from '../push/fanout.ts';
 import {
   addCabinetItem,
@@ -133,7 +133,7 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
             onClick={onWroc}
             style={{ ...smallButton, border: 'none', background: 'none', padding: 4 }}
           >
-            {`← ${tr('wroc')}`}
+            {`${backArrow()} ${tr('wroc')}`}
           </button>
         </div>
         <h1 style={{ margin: '4px 0', fontSize: '1.6rem' }}>{`💊 ${tr('magazyn_lekow')}`}</h1>
