@@ -403,7 +403,7 @@ export const ar: Record<TKey, string> = {
   dodaj_pacjenta: 'إضافة مريض',
   krag_stworzony: 'تم إنشاء الدائرة!',
   wyslij_kod_bliskim: 'أرسل هذا الرمز إلى أحبائك:',
-  przejdz_do_aplikacji: 'الانتقال إلى التطبيق →',
+  przejdz_do_aplikacji: 'الانتقال إلى التطبيق ←',
   alert_wyslany: 'تم إرسال التنبيه!',
   rodzina_powiadomiona: 'تم إبلاغ عائلتك.',
   chcesz_opisac: 'هل تريد وصف ما يحدث؟ سيساعد ذلك عائلتك (اختياري).',

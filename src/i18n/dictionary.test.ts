@@ -547,4 +547,13 @@ describe('dictionary', () => {
     );
     expect(differing).toEqual([]);
   });
+
+  it('turns arrows of the Polish texts round in Arabic, which reads from the right', () => {
+    const turned: Record<string, string> = { '→': '←', '←': '→' };
+    const arrowsOf = (text: string) => text.match(/[←→]/g) ?? [];
+    const differing = QUOTED.map(([key]) => key).filter(
+      (key) => arrowsOf(ar[key]).join('') !== arrowsOf(pl[key]).map((a) => turned[a]).join(''),
+    );
+    expect(differing).toEqual([]);
+  });
 });
