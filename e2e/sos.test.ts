@@ -3,9 +3,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../server/testing.ts';
-import type { PushContent } from '../supabase/functions/_shared/push.ts';
 import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
-import { chromiumPath, type Journey, startJourney } from './harness.ts';
+import { caregiverPushStream, chromiumPath, type Journey, signInOnPage, startJourney } from './harness.ts';
 
 const hasChromium = chromiumPath() !== null;
 if (!hasChromium)
@@ -29,42 +28,8 @@ afterAll(async () => {
 /** A page of the app signed in as `user` (the session the client keeps in the page's storage). */
 async function signedInPage(context: BrowserContext, user: TestUser, screen: string): Promise<Page> {
   const page = await context.newPage();
-  const { data } = await user.client.auth.getSession();
-  await page.goto(journey.backend.url);
-  await page.waitForSelector('[data-ekran]');
-  await page.evaluate(
-    (session) => localStorage.setItem('sb-127-auth-token', session),
-    JSON.stringify(data.session),
-  );
-  await page.reload();
+  await signInOnPage(journey, page, user);
   await page.waitForSelector(`[data-ekran="${screen}"]`);
-  return page;
-}
-
-/** The caregiver's device on the local push relay: a token of its own and the open stream. */
-async function caregiverStream(context: BrowserContext, carer: TestUser): Promise<Page> {
-  const { data } = await carer.client.auth.getSession();
-  const issued = await fetch(`${journey.backend.url}/push/v1/tokens`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${data.session!.access_token}`, apikey: journey.backend.anonKey },
-  });
-  const { token } = (await issued.json()) as { token: string };
-  const stored = await carer.client
-    .from('push_tokeny')
-    .upsert(
-      { user_id: carer.id, token, ostatnio_aktywny: new Date().toISOString() },
-      { onConflict: 'user_id' },
-    );
-  expect(stored.error).toBeNull();
-  const page = await context.newPage();
-  await page.goto(`${journey.backend.url}/config.json`);
-  await page.evaluate(async (t) => {
-    const w = window as unknown as { pushes: unknown[] };
-    w.pushes = [];
-    const source = new EventSource(`/push/v1/stream?token=${encodeURIComponent(t)}`);
-    source.addEventListener('push', (event) => w.pushes.push(JSON.parse((event as MessageEvent).data)));
-    await new Promise((resolve) => source.addEventListener('open', resolve, { once: true }));
-  }, token);
   return page;
 }
 
@@ -75,7 +40,7 @@ describe.skipIf(!hasChromium)('SOS in the browser', () => {
 
     const carerContext = await journey.browser.newContext();
     contexts.push(carerContext);
-    const stream = await caregiverStream(carerContext, carer);
+    const stream = await caregiverPushStream(journey, carerContext, carer);
 
     const wardContext = await journey.browser.newContext({
       viewport: { width: 412, height: 860 },
@@ -117,10 +82,8 @@ describe.skipIf(!hasChromium)('SOS in the browser', () => {
     });
     expect(lookups).toBe(1);
 
-    await stream.waitForFunction(() => (window as unknown as { pushes: unknown[] }).pushes.length > 0);
-    const pushes = (await stream.evaluate(
-      () => (window as unknown as { pushes: unknown[] }).pushes,
-    )) as PushContent[];
+    await stream.page.waitForFunction(() => (window as unknown as { pushes: unknown[] }).pushes.length > 0);
+    const pushes = await stream.pushes();
     expect(pushes).toHaveLength(1);
     expect(pushes[0].notification).toEqual({
       title: '🆘 Alert SOS!',
