@@ -153,6 +153,44 @@ export function SixDigitField({
   );
 }
 
+/** A new password and its repeat, the pair every password form asks for. */
+export function NewPasswordFields({
+  password,
+  repeat,
+  onPasswordChange,
+  onRepeatChange,
+  style,
+}: {
+  password: string;
+  repeat: string;
+  onPasswordChange: (value: string) => void;
+  onRepeatChange: (value: string) => void;
+  style: CSSProperties;
+}) {
+  return (
+    <>
+      <input
+        type="password"
+        value={password}
+        onChange={(event) => onPasswordChange(event.target.value)}
+        placeholder={tr('nowe_haslo')}
+        aria-label={tr('nowe_haslo')}
+        autoComplete="new-password"
+        style={style}
+      />
+      <input
+        type="password"
+        value={repeat}
+        onChange={(event) => onRepeatChange(event.target.value)}
+        placeholder={tr('powtorz_haslo')}
+        aria-label={tr('powtorz_haslo')}
+        autoComplete="new-password"
+        style={style}
+      />
+    </>
+  );
+}
+
 /** A page of the circle set-up, in the chosen theme. */
 export function SetupPage({ T, font, children }: { T: Palette; font: ScreenFont; children: ReactNode }) {
   return (

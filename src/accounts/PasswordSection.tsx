@@ -3,7 +3,13 @@ import type { FormEvent } from 'react';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { AKCENT } from '../common/theme.ts';
 import { tr } from '../i18n/index.ts';
-import { ErrorLine, linkStyle, setupCardStyle, setupInputStyle } from './AccountLayout.tsx';
+import {
+  ErrorLine,
+  linkStyle,
+  NewPasswordFields,
+  setupCardStyle,
+  setupInputStyle,
+} from './AccountLayout.tsx';
 import { setAccountForm, useAccountForm } from './account-form.ts';
 import { changePassword, setPasswordSectionOpen } from './auth.ts';
 import { useAccountDeps } from './deps.ts';
@@ -30,22 +36,11 @@ export function PasswordSection({ T, font }: { T: Palette; font: ScreenFont }) {
       </div>
       {form.isPasswordOpen && (
         <form onSubmit={handleSubmit} noValidate style={{ marginTop: 12 }}>
-          <input
-            type="password"
-            value={form.noweHaslo}
-            onChange={(event) => setAccountForm({ noweHaslo: event.target.value })}
-            placeholder={tr('nowe_haslo')}
-            aria-label={tr('nowe_haslo')}
-            autoComplete="new-password"
-            style={input}
-          />
-          <input
-            type="password"
-            value={form.powtorzHaslo}
-            onChange={(event) => setAccountForm({ powtorzHaslo: event.target.value })}
-            placeholder={tr('powtorz_haslo')}
-            aria-label={tr('powtorz_haslo')}
-            autoComplete="new-password"
+          <NewPasswordFields
+            password={form.noweHaslo}
+            repeat={form.powtorzHaslo}
+            onPasswordChange={(value) => setAccountForm({ noweHaslo: value })}
+            onRepeatChange={(value) => setAccountForm({ powtorzHaslo: value })}
             style={input}
           />
           <ErrorLine text={form.hasloBlad} />

@@ -7,6 +7,7 @@ import {
   AccountPage,
   accountInputStyle,
   ErrorLine,
+  NewPasswordFields,
   primaryButtonStyle,
 } from './AccountLayout.tsx';
 import { setAccountForm, useAccountForm } from './account-form.ts';
@@ -25,22 +26,11 @@ export function ResetPasswordScreen({ font }: { font: ScreenFont }) {
     <AccountPage font={font}>
       <AccountCard title={tr('ustaw_nowe_haslo')}>
         <form onSubmit={handleSubmit} noValidate>
-          <input
-            type="password"
-            value={form.resetHaslo}
-            onChange={(event) => setAccountForm({ resetHaslo: event.target.value })}
-            placeholder={tr('nowe_haslo')}
-            aria-label={tr('nowe_haslo')}
-            autoComplete="new-password"
-            style={input}
-          />
-          <input
-            type="password"
-            value={form.resetPowtorz}
-            onChange={(event) => setAccountForm({ resetPowtorz: event.target.value })}
-            placeholder={tr('powtorz_haslo')}
-            aria-label={tr('powtorz_haslo')}
-            autoComplete="new-password"
+          <NewPasswordFields
+            password={form.resetHaslo}
+            repeat={form.resetPowtorz}
+            onPasswordChange={(value) => setAccountForm({ resetHaslo: value })}
+            onRepeatChange={(value) => setAccountForm({ resetPowtorz: value })}
             style={input}
           />
           <ErrorLine text={form.resetBlad} />
