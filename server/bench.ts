@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { serve } from '@hono/node-server';
-import pg from 'pg';
 import { createBackend, type RunningBackend } from './app.ts';
 import { consoleLogger } from './backend.ts';
 import { loadSettings } from './config.ts';
 import { signJwt } from './jwt.ts';
+import { createScratchDatabase } from './testing.ts';
 
 const SECONDS = Number(process.env.NORAVELT_BENCH_SECONDS ?? 3);
 const CONCURRENCY = [1, 32];
@@ -174,25 +174,6 @@ function measure(
   });
 }
 
-async function scratchDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `noravelt_bench_${randomUUID().replaceAll('-', '')}`;
-  const admin = new pg.Client({ connectionString: baseUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(baseUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: baseUrl });
-      await client.connect();
-      await client.query(`drop database if exists ${name} with (force)`);
-      await client.end();
-    },
-  };
-}
-
 type Results = Map<string, Measurement> | { skipped: string };
 
 async function runOn(label: string, databaseUrl: string | null): Promise<Results> {
@@ -320,9 +301,9 @@ async function main() {
   const columns: [string, Results | undefined][] = [];
   columns.push(['PGlite (memory)', await runOn('PGlite', null)]);
   if (pgUrl) {
-    let scratch: Awaited<ReturnType<typeof scratchDatabase>> | null = null;
+    let scratch: Awaited<ReturnType<typeof createScratchDatabase>> | null = null;
     try {
-      scratch = await scratchDatabase(pgUrl);
+      scratch = await createScratchDatabase(pgUrl, 'noravelt_bench');
       columns.push(['PostgreSQL', await runOn('PostgreSQL', scratch.url)]);
     } catch (error) {
       columns.push(['PostgreSQL', { skipped: error instanceof Error ? error.message : String(error) }]);

@@ -34,8 +34,12 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-async function createScratchDatabase(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `noravelt_test_${randomUUID().replaceAll('-', '')}`;
+/** A database of its own on the server at `baseUrl`, named `prefix` and a random suffix. */
+export async function createScratchDatabase(
+  baseUrl: string,
+  prefix = 'noravelt_test',
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomUUID().replaceAll('-', '')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
   await admin.query(`create database ${name}`);
