@@ -19,22 +19,17 @@ import { resetWardListFiltersForTests } from './ward-list-store.ts';
 let backend: TestBackend;
 
 beforeAll(async () => {
-  configure({ asyncUtilTimeout: 10_000 });
-  backend = await startTestBackend();
+  backend = await startRootBackend();
 });
 afterAll(async () => {
   await backend?.close();
 });
-beforeEach(() => {
-  quietClientWarnings();
-});
+beforeEach(quietClientWarnings);
 afterEach(async () => {
   // An adding action still finishing would write into the next test's form.
   await waitFor(() => expect(getAccountForm().isBusy).toBe(false));
-  cleanup();
-  resetAccountFormForTests();
+  resetRoot();
   resetWardListFiltersForTests();
-  vi.restoreAllMocks();
 });
 
 const service = () => backend.service();
@@ -339,8 +334,9 @@ describe('WardList', () => {
     await caregiver('profesjonalna', async (user) => {
       await link(user, alerted.id, 'Babcia Ala', '2026-01-01T10:00:00Z');
       const others = ['Celina', 'Dorota', 'Edward', 'Franek'];
+      // Codes of their own: a drawn one could hold the searched letters.
       for (const [i, name] of others.entries())
-        await link(user, (await circle()).id, name, `2026-02-0${i + 1}T10:00:00Z`);
+        await link(user, (await circle({ kod: `QQQ20${i}` })).id, name, `2026-02-0${i + 1}T10:00:00Z`);
       await link(user, (await circle({ kod: 'XABQ12' })).id, null, '2026-03-01T10:00:00Z');
     });
     await screen.findByRole('button', { name: '🆘 Tylko z alertem (1)' });
