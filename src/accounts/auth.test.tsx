@@ -1,29 +1,30 @@
 // @vitest-environment jsdom
-import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend, uniqueEmail } from '../../server/testing.ts';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type TestBackend, uniqueEmail } from '../../server/testing.ts';
 import { setLanguage, setWebsite } from '../i18n/index.ts';
-import { getAccountForm, resetAccountFormForTests } from './account-form.ts';
+import { getAccountForm } from './account-form.ts';
 import { MESSAGES, registrationProblem } from './auth.ts';
-import { type MountedRoot, mountRoot, quietClientWarnings } from './testing-root.ts';
+import {
+  type MountedRoot,
+  mountRoot,
+  quietClientWarnings,
+  resetRoot,
+  startRootBackend,
+} from './testing-root.ts';
 
 let backend: TestBackend;
 
 beforeAll(async () => {
-  configure({ asyncUtilTimeout: 10_000 });
   setWebsite('https://noravelt.example');
-  backend = await startTestBackend();
+  backend = await startRootBackend();
 });
 afterAll(async () => {
   await backend?.close();
 });
-beforeEach(() => {
-  quietClientWarnings();
-});
+beforeEach(quietClientWarnings);
 afterEach(() => {
-  cleanup();
-  resetAccountFormForTests();
-  vi.restoreAllMocks();
+  resetRoot();
   act(() => setLanguage('pl'));
 });
 

@@ -1,30 +1,30 @@
 // @vitest-environment jsdom
 // The circle set-up: role, ward category, creating and joining a circle, the care mode, and the
 // members' own contact entries.
-import { cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TestBackend, TestUser } from '../../server/testing.ts';
 import { resetAccountFormForTests } from './account-form.ts';
 import { CIRCLE_MESSAGES, makeCircleCode, secureRandom, upsertMemberContact } from './circles.ts';
-import { type MountedRoot, mountRoot, quietClientWarnings, signInOnRoot } from './testing-root.ts';
+import {
+  type MountedRoot,
+  mountRoot,
+  quietClientWarnings,
+  resetRoot,
+  signInOnRoot,
+  startRootBackend,
+} from './testing-root.ts';
 
 let backend: TestBackend;
 
 beforeAll(async () => {
-  configure({ asyncUtilTimeout: 10_000 });
-  backend = await startTestBackend();
+  backend = await startRootBackend();
 });
 afterAll(async () => {
   await backend?.close();
 });
-beforeEach(() => {
-  quietClientWarnings();
-});
-afterEach(() => {
-  cleanup();
-  resetAccountFormForTests();
-  vi.restoreAllMocks();
-});
+beforeEach(quietClientWarnings);
+afterEach(resetRoot);
 
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const type = (placeholder: string, value: string) =>

@@ -1,31 +1,29 @@
 // @vitest-environment jsdom
 // Registration that the backend wants confirmed by e-mail, and the password reset through the mailed
 // link that opens the phone app.
-import { act, cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { latestOutboxMail, linkIn } from '../../server/mail.ts';
-import { startTestBackend, type TestBackend, uniqueEmail } from '../../server/testing.ts';
-import { resetAccountFormForTests } from './account-form.ts';
+import { type TestBackend, uniqueEmail } from '../../server/testing.ts';
 import { MESSAGES } from './auth.ts';
-import { type MountedRoot, mountRoot, quietClientWarnings } from './testing-root.ts';
+import {
+  type MountedRoot,
+  mountRoot,
+  quietClientWarnings,
+  resetRoot,
+  startRootBackend,
+} from './testing-root.ts';
 
 let backend: TestBackend;
 
 beforeAll(async () => {
-  configure({ asyncUtilTimeout: 10_000 });
-  backend = await startTestBackend({ settings: { emailConfirm: true } });
+  backend = await startRootBackend({ settings: { emailConfirm: true } });
 });
 afterAll(async () => {
   await backend?.close();
 });
-beforeEach(() => {
-  quietClientWarnings();
-});
-afterEach(() => {
-  cleanup();
-  resetAccountFormForTests();
-  vi.restoreAllMocks();
-});
+beforeEach(quietClientWarnings);
+afterEach(resetRoot);
 
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder) as HTMLInputElement;
 const type = (placeholder: string, value: string) =>

@@ -2,10 +2,10 @@
 // through the app's own client, with the session kept in a storage the test can carry over to a
 // "restarted" app.
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
-import { act, render, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, render, waitFor } from '@testing-library/react';
 import { createElement, type ReactNode, useCallback, useState } from 'react';
 import { expect, vi } from 'vitest';
-import type { TestBackend } from '../../server/testing.ts';
+import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import type { RootActions, RootContextValue } from '../app/root-context.ts';
 import { RootContext } from '../app/root-context.ts';
 import type { RootState } from '../app/root-state.ts';
@@ -14,6 +14,7 @@ import { fontFor, paletteFor } from '../app/theme.ts';
 import { initSupabase } from '../backend/client.ts';
 import { type RuntimeConfig, setConfigForTests } from '../config.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
+import { resetAccountFormForTests } from './account-form.ts';
 
 export function memoryAuthStorage(): SupportedStorage & { values: Map<string, string> } {
   const values = new Map<string, string>();
@@ -164,6 +165,19 @@ export async function mountRoot(
     },
     unmount,
   };
+}
+
+/** The test file's backend, with waits long enough for a root that talks to it. */
+export function startRootBackend(options?: Parameters<typeof startTestBackend>[0]): Promise<TestBackend> {
+  configure({ asyncUtilTimeout: 10_000 });
+  return startTestBackend(options);
+}
+
+/** After each test: the drawn root gone, the account form empty, spies undone. */
+export function resetRoot(): void {
+  cleanup();
+  resetAccountFormForTests();
+  vi.restoreAllMocks();
 }
 
 /** Each test makes its own clients in one page; the client's warning about that is expected here. */

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 // The settings' account sections (two-step, password, deletion) and the sign-in challenge, drawn
 // beside the real root as the settings screen draws them.
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import * as OTPAuth from 'otpauth';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
+import type { TestBackend, TestUser } from '../../server/testing.ts';
 import { AccountDeletionSection } from './AccountDeletionSection.tsx';
 import { resetAccountFormForTests } from './account-form.ts';
 import { MESSAGES } from './auth.ts';
@@ -16,27 +16,22 @@ import {
   memoryAuthStorage,
   mountRoot,
   quietClientWarnings,
+  resetRoot,
   signInOnRoot,
+  startRootBackend,
 } from './testing-root.ts';
 import { TWO_STEP_MESSAGES } from './two-step.ts';
 
 let backend: TestBackend;
 
 beforeAll(async () => {
-  configure({ asyncUtilTimeout: 10_000 });
-  backend = await startTestBackend();
+  backend = await startRootBackend();
 });
 afterAll(async () => {
   await backend?.close();
 });
-beforeEach(() => {
-  quietClientWarnings();
-});
-afterEach(() => {
-  cleanup();
-  resetAccountFormForTests();
-  vi.restoreAllMocks();
-});
+beforeEach(quietClientWarnings);
+afterEach(resetRoot);
 
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const type = (placeholder: string, value: string) =>

@@ -1,11 +1,18 @@
 // @vitest-environment jsdom
-import { act, cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
-import { getAccountForm, resetAccountFormForTests, setAccountForm } from '../accounts/account-form.ts';
+import type { TestBackend, TestUser } from '../../server/testing.ts';
+import { getAccountForm, setAccountForm } from '../accounts/account-form.ts';
 import { addWardWithoutPhone, CIRCLE_MESSAGES, joinWardByCode, makeCircleCode } from '../accounts/circles.ts';
 import { accountDeps } from '../accounts/deps.ts';
-import { type MountedRoot, mountRoot, quietClientWarnings, signInOnRoot } from '../accounts/testing-root.ts';
+import {
+  type MountedRoot,
+  mountRoot,
+  quietClientWarnings,
+  resetRoot,
+  signInOnRoot,
+  startRootBackend,
+} from '../accounts/testing-root.ts';
 import type { WardEntry } from '../app/ward-entries.ts';
 import {
   computeAlertBadges,
