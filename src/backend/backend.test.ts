@@ -3,7 +3,8 @@ import type { SupportedStorage } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, uniqueEmail } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
-import { type RuntimeConfig, setConfigForTests } from '../config.ts';
+import { testConfig } from '../accounts/testing-root.ts';
+import { setConfigForTests } from '../config.ts';
 import { getSupabase, initSupabase, resetSupabaseForTests } from './client.ts';
 import { deleteOwnAccount, sendProblemReport, sendPushMessage, syncCircleContacts } from './functions.ts';
 
@@ -19,23 +20,6 @@ afterEach(() => {
   resetSupabaseForTests();
   setConfigForTests(null);
 });
-
-function configFor(backend: TestBackend): RuntimeConfig {
-  return {
-    supabaseUrl: backend.url,
-    supabaseAnonKey: backend.anonKey,
-    pushMode: 'relay',
-    firebase: null,
-    nominatimHost: 'https://nominatim.example',
-    weatherHost: 'https://weather.example',
-    tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
-    mapsHost: 'https://maps.example',
-    videoHost: 'https://video.example',
-    website: 'https://noravelt.example',
-    urlScheme: 'noravelt',
-    errorReportingDsn: null,
-  };
-}
 
 function memoryStorage(): SupportedStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -53,7 +37,7 @@ function memoryStorage(): SupportedStorage & { items: Map<string, string> } {
 
 describe('backend client', () => {
   it('is made once from the runtime settings', async () => {
-    setConfigForTests(configFor(tb));
+    setConfigForTests(testConfig(tb));
     const client = getSupabase();
     expect(getSupabase()).toBe(client);
     const { error } = await client.from('krag').select('id').limit(1);
@@ -62,7 +46,7 @@ describe('backend client', () => {
 
   it('keeps the session in an injected auth storage and restores it from there', async () => {
     const storage = memoryStorage();
-    const client = initSupabase(configFor(tb), { authStorage: storage });
+    const client = initSupabase(testConfig(tb), { authStorage: storage });
     expect(getSupabase()).toBe(client);
     const email = uniqueEmail('client');
     const signUp = await client.auth.signUp({ email, password: 'haslo-123456' });
@@ -75,7 +59,7 @@ describe('backend client', () => {
 
     // A new launch of the phone shell: a fresh client over the same storage is still signed in.
     resetSupabaseForTests();
-    const relaunched = initSupabase(configFor(tb), { authStorage: storage });
+    const relaunched = initSupabase(testConfig(tb), { authStorage: storage });
     const { data } = await relaunched.auth.getSession();
     expect(data.session?.user.email).toBe(email);
   });

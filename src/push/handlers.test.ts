@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, testClient } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
+import { testConfig } from '../accounts/testing-root.ts';
 import { initialRootState, type RootState } from '../app/root-state.ts';
 import { resetClockForTests, setClockForTests } from '../common/clock.ts';
 import { setConfigForTests } from '../config.ts';
@@ -27,18 +28,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => geocoder.listen(0, '127.0.0.1', resolve));
   setConfigForTests({
-    supabaseUrl: tb.url,
-    supabaseAnonKey: tb.anonKey,
-    pushMode: 'relay',
-    firebase: null,
+    ...testConfig(tb),
     nominatimHost: `http://127.0.0.1:${(geocoder.address() as AddressInfo).port}`,
-    weatherHost: 'https://weather.example',
-    tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
-    mapsHost: 'https://maps.example',
-    videoHost: 'https://video.example',
-    website: 'https://noravelt.example',
-    urlScheme: 'noravelt',
-    errorReportingDsn: null,
   });
 });
 afterAll(async () => {

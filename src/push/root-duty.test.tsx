@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 
 import { act, cleanup, render } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, testClient } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
+import { quietClientWarnings, testConfig } from '../accounts/testing-root.ts';
 import type { RootActions } from '../app/root-context.ts';
 import type { RootState } from '../app/root-state.ts';
 import { ScreenRouter } from '../app/ScreenRouter.tsx';
@@ -16,27 +17,10 @@ import { attachPush } from '../platform/push.ts';
 let tb: TestBackend;
 
 beforeAll(async () => {
-  // Several clients in one page make the client library warn; that is intended here.
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
+  quietClientWarnings();
   tb = await startTestBackend();
   // Screens of the ward list read the settings; the phone's own client is the one handed to the root.
-  setConfigForTests({
-    supabaseUrl: tb.url,
-    supabaseAnonKey: tb.anonKey,
-    pushMode: 'relay',
-    firebase: null,
-    nominatimHost: 'https://nominatim.example',
-    weatherHost: 'https://weather.example',
-    tileUrl: 'https://tiles.example/{z}/{x}/{y}.png',
-    mapsHost: 'https://maps.example',
-    videoHost: 'https://video.example',
-    website: 'https://noravelt.example',
-    urlScheme: 'noravelt',
-    errorReportingDsn: null,
-  });
+  setConfigForTests(testConfig(tb));
 });
 afterAll(async () => {
   setConfigForTests(null);
