@@ -2,7 +2,8 @@
 // hours before their minutes.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
+import type { TestUser } from '../server/testing.ts';
+import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
 import { chromiumPath, type Journey, startJourney } from './harness.ts';
 
 const hasChromium = chromiumPath() !== null;
@@ -30,7 +31,23 @@ const pinnedTexts = (page: Page) =>
       .map((el) => el.textContent?.trim().slice(0, 30) ?? ''),
   );
 
-describe.skipIf(!hasChromium)('the ward in Arabic', () => {
+/** A page of the app signed in as `user`, on a later start of the launch (no splash). */
+async function signedIn(user: TestUser, screen: string) {
+  const { data } = await user.client.auth.getSession();
+  const opened = await journey.newPage();
+  await opened.page.addInitScript(() => sessionStorage.setItem('splashWyswietlony', 'tak'));
+  await opened.page.goto(journey.backend.url);
+  await opened.page.waitForSelector('[data-ekran]');
+  await opened.page.evaluate(
+    (session) => localStorage.setItem('sb-127-auth-token', session),
+    JSON.stringify(data.session),
+  );
+  await opened.page.reload();
+  await opened.page.waitForSelector(`[data-ekran="${screen}"]`);
+  return opened;
+}
+
+describe.skipIf(!hasChromium)('the app in Arabic', () => {
   it('aligns the home tiles and the medication screens to the right, and shows a chosen time as HH:MM', async () => {
     const { ward } = await wardWithCircle(journey.backend, { imie: 'Ala' });
     const set = await ward.client.from('profile').update({ jezyk: 'ar' }).eq('id', ward.id);
@@ -72,6 +89,28 @@ describe.skipIf(!hasChromium)('the ward in Arabic', () => {
     const cabinetBack = page.getByRole('button', { name: /رجوع/ });
     expect((await cabinetBack.textContent())?.trim().startsWith('→')).toBe(true);
     expect(await pinnedTexts(page)).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it('shows a Polish alarm text left to right on the Arabic screen of a caregiver', async () => {
+    const carer = await caregiver(journey.backend, []);
+    const set = await carer.client.from('profile').update({ jezyk: 'ar' }).eq('id', carer.id);
+    expect(set.error).toBeNull();
+    const { page, consoleErrors } = await signedIn(carer, 'opiekun_lista');
+    await page.evaluate(() =>
+      window.dispatchEvent(
+        new CustomEvent('sosAlarmNatywny', {
+          detail: { tytul: '🆘 Alert SOS!', wiadomosc: 'Ala potrzebuje pomocy — ul. Polna 1' },
+        }),
+      ),
+    );
+    const title = page.getByRole('heading', { name: '🆘 Alert SOS!' });
+    await title.waitFor();
+    const directionOf = (text: string) =>
+      page.getByText(text, { exact: true }).evaluate((el) => getComputedStyle(el).direction);
+    expect(await directionOf('🆘 Alert SOS!')).toBe('ltr');
+    expect(await directionOf('Ala potrzebuje pomocy — ul. Polna 1')).toBe('ltr');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(consoleErrors).toEqual([]);
   });
 });

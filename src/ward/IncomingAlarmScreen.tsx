@@ -22,8 +22,13 @@ export function IncomingAlarmScreen({ font, alarm }: { font: ScreenFont; alarm: 
   return (
     <AlarmBackdrop font={font} testId="alarm-przychodzacy">
       <AlertIcon size={80} />
-      <h1 style={{ margin: 0, fontSize: '2em' }}>{alarm.tytul}</h1>
-      <p style={{ margin: 0 }}>{alarm.wiadomosc}</p>
+      {/* Push texts are Polish in every language: their own letters set their direction. */}
+      <h1 dir="auto" style={{ margin: 0, fontSize: '2em' }}>
+        {alarm.tytul}
+      </h1>
+      <p dir="auto" style={{ margin: 0 }}>
+        {alarm.wiadomosc}
+      </p>
       {medical.length > 0 && <MedicalSummaryBox rows={medical} />}
       <button
         type="button"
