@@ -552,7 +552,11 @@ describe('dictionary', () => {
     const turned: Record<string, string> = { '→': '←', '←': '→' };
     const arrowsOf = (text: string) => text.match(/[←→]/g) ?? [];
     const differing = QUOTED.map(([key]) => key).filter(
-      (key) => arrowsOf(ar[key]).join('') !== arrowsOf(pl[key]).map((a) => turned[a]).join(''),
+      (key) =>
+        arrowsOf(ar[key]).join('') !==
+        arrowsOf(pl[key])
+          .map((a) => turned[a])
+          .join(''),
     );
     expect(differing).toEqual([]);
   });
