@@ -9,7 +9,7 @@ import { sixDigits } from './account-form.ts';
 
 const DARK = WYGLAD_KONTA;
 
-export function accountInputStyle(font: ScreenFont): CSSProperties {
+function inputStyle(font: ScreenFont, border: string, background: string, color: string): CSSProperties {
   return {
     ...font,
     display: 'block',
@@ -18,10 +18,14 @@ export function accountInputStyle(font: ScreenFont): CSSProperties {
     padding: '12px 14px',
     marginBottom: 12,
     borderRadius: 10,
-    border: `1px solid ${DARK.border}`,
-    background: DARK.tlo,
-    color: '#ffffff',
+    border: `1px solid ${border}`,
+    background,
+    color,
   };
+}
+
+export function accountInputStyle(font: ScreenFont): CSSProperties {
+  return inputStyle(font, DARK.border, DARK.tlo, '#ffffff');
 }
 
 export function primaryButtonStyle(font: ScreenFont, isBusy = false): CSSProperties {
@@ -224,18 +228,7 @@ export function setupCardStyle(T: Palette): CSSProperties {
 }
 
 export function setupInputStyle(T: Palette, font: ScreenFont): CSSProperties {
-  return {
-    ...font,
-    display: 'block',
-    width: '100%',
-    boxSizing: 'border-box',
-    padding: '12px 14px',
-    marginBottom: 12,
-    borderRadius: 10,
-    border: `1px solid ${T.border}`,
-    background: T.bialy,
-    color: T.tekst,
-  };
+  return inputStyle(font, T.border, T.bialy, T.tekst);
 }
 
 export function BackLink({ T, font, onClick }: { T: Palette; font: ScreenFont; onClick: () => void }) {
