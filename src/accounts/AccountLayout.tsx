@@ -6,6 +6,7 @@ import type { Palette, ScreenFont } from '../app/theme.ts';
 import { AKCENT, WYGLAD_KONTA } from '../common/theme.ts';
 import { backArrow, tr } from '../i18n/index.ts';
 import { sixDigits } from './account-form.ts';
+import { actionButtonStyle } from './setup-look.ts';
 
 const DARK = WYGLAD_KONTA;
 
@@ -29,17 +30,7 @@ export function accountInputStyle(font: ScreenFont): CSSProperties {
 }
 
 export function primaryButtonStyle(font: ScreenFont, isBusy = false): CSSProperties {
-  return {
-    ...font,
-    width: '100%',
-    padding: '14px 16px',
-    borderRadius: 12,
-    border: 'none',
-    background: isBusy ? DARK.border : AKCENT.ziel,
-    color: '#ffffff',
-    fontWeight: 700,
-    cursor: isBusy ? 'default' : 'pointer',
-  };
+  return actionButtonStyle(font, DARK.border, isBusy);
 }
 
 export function linkStyle(font: ScreenFont, color: string = DARK.tekst2): CSSProperties {

@@ -13,6 +13,7 @@ import {
 import { setAccountForm, useAccountForm } from './account-form.ts';
 import { changePassword, setPasswordSectionOpen } from './auth.ts';
 import { useAccountDeps } from './deps.ts';
+import { accentButtonStyle } from './setup-look.ts';
 
 export function PasswordSection({ T, font }: { T: Palette; font: ScreenFont }) {
   const deps = useAccountDeps();
@@ -47,17 +48,7 @@ export function PasswordSection({ T, font }: { T: Palette; font: ScreenFont }) {
           <button
             type="submit"
             disabled={form.isChanging}
-            style={{
-              ...font,
-              width: '100%',
-              padding: '12px 16px',
-              borderRadius: 12,
-              border: 'none',
-              background: form.isChanging ? T.border : AKCENT.ziel,
-              color: '#ffffff',
-              fontWeight: 700,
-              cursor: form.isChanging ? 'default' : 'pointer',
-            }}
+            style={{ ...accentButtonStyle(T, font, form.isChanging), padding: '12px 16px' }}
           >
             {form.isChanging ? tr('zmieniam') : tr('zapisz_nowe_haslo')}
           </button>

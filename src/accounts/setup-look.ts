@@ -21,16 +21,21 @@ export function choiceButtonStyle(T: Palette, font: ScreenFont): CSSProperties {
   };
 }
 
-export function accentButtonStyle(T: Palette, font: ScreenFont, isBusy = false): CSSProperties {
+/** The green action button, in `busyBackground` while its action runs. */
+export function actionButtonStyle(font: ScreenFont, busyBackground: string, isBusy: boolean): CSSProperties {
   return {
     ...font,
     width: '100%',
     padding: '14px 16px',
     borderRadius: 12,
     border: 'none',
-    background: isBusy ? T.border : AKCENT.ziel,
+    background: isBusy ? busyBackground : AKCENT.ziel,
     color: '#ffffff',
     fontWeight: 700,
     cursor: isBusy ? 'default' : 'pointer',
   };
+}
+
+export function accentButtonStyle(T: Palette, font: ScreenFont, isBusy = false): CSSProperties {
+  return actionButtonStyle(font, T.border, isBusy);
 }
