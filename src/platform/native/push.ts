@@ -1,8 +1,8 @@
 // Push through the phone shell's push plug-in (Firebase Cloud Messaging on Android).
 import type { PluginListenerHandle } from '@capacitor/core';
 import { type PermissionStatus, PushNotifications } from '@capacitor/push-notifications';
-import type { Unsubscribe } from '../app-events.ts';
 import { type NativePush, type PushPermission, pushMessageOf } from '../push.ts';
+import { pluginListener } from './plugin-listener.ts';
 
 function permissionOf(status: PermissionStatus): PushPermission {
   if (status.receive === 'granted') return 'granted';
@@ -10,23 +10,8 @@ function permissionOf(status: PermissionStatus): PushPermission {
   return 'prompt';
 }
 
-/** A plug-in listener whose stop works even before the plug-in has handed back its handle. */
-function listener(add: () => Promise<PluginListenerHandle>): Unsubscribe {
-  let stopped = false;
-  let handle: PluginListenerHandle | null = null;
-  add().then(
-    (h) => {
-      if (stopped) h.remove();
-      else handle = h;
-    },
-    (error) => console.error('Błąd konfiguracji push natywny:', error),
-  );
-  return () => {
-    stopped = true;
-    handle?.remove();
-    handle = null;
-  };
-}
+const listener = (add: () => Promise<PluginListenerHandle>) =>
+  pluginListener(add, 'Błąd konfiguracji push natywny:');
 
 export const nativePush: NativePush = {
   checkPermission: async () => permissionOf(await PushNotifications.checkPermissions()),
