@@ -2,17 +2,9 @@
 // two positions.
 import { z } from 'zod';
 import { getConfig } from '../config.ts';
+import type { FixOptions, Position } from '../platform/location.ts';
 
-export interface Position {
-  lat: number;
-  lng: number;
-}
-
-export interface FixOptions {
-  enableHighAccuracy: boolean;
-  timeoutMs: number;
-  maximumAgeMs: number;
-}
+export type { FixOptions, Position };
 
 /** What a position fix needs of the phone's location service (the platform's one fits). */
 export interface PositionSource {
