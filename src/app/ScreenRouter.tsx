@@ -96,21 +96,28 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
     return delayRef.current;
   }, [isSplashWanted, platform]);
 
-  const wardListSink = useMemo(
-    () => ({
-      setWardEntries: (wardEntries: RootState['wardEntries']) => update({ wardEntries }),
-      setWardAvatars: (wardAvatars: Record<string, string>) => update({ wardAvatars }),
-      startAlertBadges: (entries: RootState['wardEntries']) => {
-        computeAlertBadges(entries).then((ids) => {
-          if (Array.isArray(ids)) update({ alertSet: ids.map(String) });
-        });
-      },
-    }),
-    [update],
-  );
+  // Loads may overlap (routing runs more than once, a join reloads): only the last started one
+  // may set the list, so an earlier read that answers late does not bring back an old list.
+  const wardLoadSeq = useRef(0);
   const loadWards = useCallback(
-    (caregiverId: string) => loadWardList(supabase, caregiverId, wardListSink),
-    [supabase, wardListSink],
+    (caregiverId: string) => {
+      const seq = ++wardLoadSeq.current;
+      const isLatest = () => seq === wardLoadSeq.current;
+      return loadWardList(supabase, caregiverId, {
+        setWardEntries: (wardEntries) => {
+          if (isLatest()) update({ wardEntries });
+        },
+        setWardAvatars: (wardAvatars) => {
+          if (isLatest()) update({ wardAvatars });
+        },
+        startAlertBadges: (entries) => {
+          computeAlertBadges(entries).then((ids) => {
+            if (isLatest() && Array.isArray(ids)) update({ alertSet: ids.map(String) });
+          });
+        },
+      });
+    },
+    [supabase, update],
   );
 
   const checkTwoStep = useCallback(async () => {
@@ -165,6 +172,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
 
   const showSignedOut = useCallback(() => {
     routeSeq.current += 1;
+    wardLoadSeq.current += 1;
     update({ ...SIGNED_OUT_VALUES, user: null, isPasswordRecovery: false, screen: 'logowanie' });
   }, [update]);
 
