@@ -8,7 +8,7 @@ import { ClockPicker } from '../common/ClockPicker.tsx';
 import { PhotoPicker } from '../common/PhotoPicker.tsx';
 import { AKCENT, DNI_TYGODNIA, type NumerDnia } from '../common/theme.ts';
 import { todayDateKey } from '../common/time.ts';
-import { type TKey, tr } from '../i18n/index.ts';
+import { isJednostka, JEDNOSTKI, type TKey, tr, unitLabel } from '../i18n/index.ts';
 import {
   chooseRule,
   DEFAULT_UNIT,
@@ -22,19 +22,8 @@ import {
   WEEK,
 } from './medication-form.ts';
 
-const UNITS: readonly [JednostkaDawki, TKey][] = [
-  ['tabletka', 'jedn_tabletka'],
-  ['kapsulka', 'jedn_kapsulka'],
-  ['ml', 'jedn_ml'],
-  ['mg', 'jedn_mg'],
-  ['kropla', 'jedn_kropla'],
-  ['saszetka', 'jedn_saszetka'],
-  ['zastrzyk', 'jedn_zastrzyk'],
-  ['inna', 'jedn_inna'],
-];
-
 function unitOf(value: string): JednostkaDawki {
-  return UNITS.find(([unit]) => unit === value)?.[0] ?? DEFAULT_UNIT;
+  return isJednostka(value) ? value : DEFAULT_UNIT;
 }
 
 const RULES: readonly [Czestotliwosc, TKey][] = [
@@ -122,9 +111,9 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
           onChange={(e) => set({ jednostka_dawki: unitOf(e.target.value) })}
           style={{ ...field, width: 'auto', flex: 1 }}
         >
-          {UNITS.map(([unit, key]) => (
+          {JEDNOSTKI.map((unit) => (
             <option key={unit} value={unit}>
-              {tr(key)}
+              {unitLabel(unit)}
             </option>
           ))}
         </select>
