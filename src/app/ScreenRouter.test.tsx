@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, testClient } from '../../server/testing.ts';
+import { quietClientWarnings } from '../accounts/testing-root.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import type { RootActions } from './root-context.ts';
 import { initialRootState, type RootState } from './root-state.ts';
@@ -12,11 +13,7 @@ import { ScreenRouter, SPLASH_MS } from './ScreenRouter.tsx';
 let backend: TestBackend;
 
 beforeAll(async () => {
-  // Every test makes its own clients in one page; the client warns about that, which is intended here.
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
+  quietClientWarnings();
   backend = await startTestBackend();
 });
 afterAll(async () => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
+import { quietClientWarnings } from '../accounts/testing-root.ts';
 import { fontFor, paletteFor } from '../app/theme.ts';
 import { MEDIA_BUCKET } from '../backend/storage-paths.ts';
 import { resetClockForTests, setClockForTests } from './clock.ts';
@@ -19,11 +20,7 @@ const quietAlert = () => spies[spies.push(vi.spyOn(window, 'alert').mockImplemen
 const quietErrors = () => spies[spies.push(vi.spyOn(console, 'error').mockImplementation(() => {})) - 1];
 
 beforeAll(async () => {
-  // A signed-out client beside the user's in one page makes the auth client warn; intended here.
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
+  quietClientWarnings();
   tb = await startTestBackend();
   user = await tb.newUser();
 });

@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
+import { quietClientWarnings } from '../accounts/testing-root.ts';
 import { RootContext, type RootContextValue } from '../app/root-context.ts';
 import { fontFor, paletteFor } from '../app/theme.ts';
 import { resetClockForTests, setClockForTests } from '../common/clock.ts';
@@ -15,10 +16,7 @@ const TODAY = '2030-01-02';
 
 let tb: TestBackend;
 beforeAll(async () => {
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
+  quietClientWarnings();
   setClockForTests(() => new Date(`${TODAY}T12:00:00Z`));
   tb = await startTestBackend();
 });

@@ -6,6 +6,7 @@ import { useMemo, useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
+import { quietClientWarnings } from '../accounts/testing-root.ts';
 import { type RootActions, RootContext, type RootContextValue } from '../app/root-context.ts';
 import { initialRootState, type RootState } from '../app/root-state.ts';
 import { fontFor, paletteFor } from '../app/theme.ts';
@@ -16,10 +17,7 @@ import { ReminderPopup } from './ReminderPopup.tsx';
 
 let tb: TestBackend;
 beforeAll(async () => {
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
+  quietClientWarnings();
   tb = await startTestBackend();
 });
 afterAll(async () => {

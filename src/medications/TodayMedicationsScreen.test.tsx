@@ -5,6 +5,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
+import { quietClientWarnings } from '../accounts/testing-root.ts';
 import { type RootActions, RootContext, type RootContextValue } from '../app/root-context.ts';
 import { initialRootState, type RootState } from '../app/root-state.ts';
 import { fontFor, paletteFor } from '../app/theme.ts';
@@ -23,11 +24,7 @@ let tb: TestBackend;
 const spies: MockInstance[] = [];
 
 beforeAll(async () => {
-  // Each test signs in its own client in one page; the auth client warns about that, intended here.
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
+  quietClientWarnings();
   tb = await startTestBackend();
   setClockForTests(() => new Date(`${TODAY}T12:00:00Z`));
 });

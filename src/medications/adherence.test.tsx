@@ -5,6 +5,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
+import { quietClientWarnings } from '../accounts/testing-root.ts';
 import { RootContext, type RootContextValue } from '../app/root-context.ts';
 import { fontFor, paletteFor } from '../app/theme.ts';
 import { resetClockForTests, setClockForTests } from '../common/clock.ts';
@@ -17,10 +18,7 @@ const NOW = new Date(2030, 2, 31, 12, 0);
 
 let tb: TestBackend;
 beforeAll(async () => {
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
+  quietClientWarnings();
   setClockForTests(() => NOW);
   tb = await startTestBackend();
 });

@@ -4,6 +4,7 @@ import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
+import { quietClientWarnings } from '../accounts/testing-root.ts';
 import type { LekRecord } from '../backend/records.ts';
 import { resetClockForTests, setClockForTests } from '../common/clock.ts';
 import { todayDateKey } from '../common/time.ts';
@@ -16,11 +17,7 @@ const realSetTimeout = globalThis.setTimeout;
 
 let tb: TestBackend;
 beforeAll(async () => {
-  // Several signed-in clients share one page here; the client's warning about that is expected.
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
+  quietClientWarnings();
   tb = await startTestBackend();
   setClockForTests(() => clock);
 });

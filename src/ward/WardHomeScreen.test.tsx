@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
+import { quietClientWarnings } from '../accounts/testing-root.ts';
 import type { RootState } from '../app/root-state.ts';
 import { ScreenRouter } from '../app/ScreenRouter.tsx';
 import { AKCENT } from '../common/theme.ts';
@@ -16,11 +17,7 @@ import { startSosHold } from './useSosHold.ts';
 let tb: TestBackend;
 
 beforeAll(async () => {
-  // Every test signs in its own client in one page; the client warns about that, which is intended here.
-  const warn = console.warn.bind(console);
-  vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('Multiple GoTrueClient instances')) warn(...args);
-  });
+  quietClientWarnings();
   tb = await startTestBackend();
 });
 afterAll(async () => {
