@@ -1,3 +1,4 @@
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
@@ -15,6 +16,8 @@ import {
   loadTodayDoses,
   type MedicationFormRecord,
   type Notify,
+  refreshTodayDoses,
+  type TodayDoses,
   toggleDose,
   weekdayNumber,
 } from './doses.ts';
@@ -362,5 +365,45 @@ describe('ward panel operations', () => {
     expect(await endMedicationPlan(ward.client, second.dose!)).toBe(true);
     expect(await doseOf(ward, second.dose!.id)).toBeNull();
     expect((await planOf(ward, second.plan.id)).aktywny).toBe(false);
+  });
+});
+
+describe('refreshTodayDoses', () => {
+  it('keeps the doses of the later reload when an earlier one answers last', async () => {
+    const { ward, kragId } = await wardWithCircle(tb);
+    const made = await ward.client
+      .from('leki')
+      .insert({ krag_id: kragId, nazwa: 'Metformina', data: TODAY, wzieta: false })
+      .select('id')
+      .single();
+    expect(made.error).toBeNull();
+    // Answers of dose reads are held back while `held` is set, each until its gate opens.
+    let held = false;
+    const gates: (() => void)[] = [];
+    const gatedFetch: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      const url = input instanceof Request ? input.url : String(input);
+      if (held && url.includes('/rest/v1/leki')) await new Promise<void>((open) => gates.push(open));
+      return response;
+    };
+    const { data } = await ward.client.auth.getSession();
+    const db = createClient(tb.url, tb.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: gatedFetch, headers: { Authorization: `Bearer ${data.session!.access_token}` } },
+    });
+    let shown: TodayDoses | null = null;
+    const apply = (patch: TodayDoses) => {
+      shown = patch;
+    };
+
+    held = true;
+    const earlier = refreshTodayDoses(db, kragId, apply);
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    held = false;
+    await ward.client.from('leki').update({ wzieta: true }).eq('id', made.data!.id);
+    await refreshTodayDoses(db, kragId, apply);
+    gates[0]();
+    await earlier;
+    expect(shown!.todayDoses.map((d) => d.wzieta)).toEqual([true]);
   });
 });

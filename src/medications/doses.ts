@@ -327,12 +327,17 @@ export async function endMedicationPlan(
   return deleteTodayDose(db, dose.id);
 }
 
+// Reloads may overlap (two doses tapped in quick succession): only the last started one may set
+// the list, so a late earlier read does not show a confirmed dose as open again.
+let reloadSeq = 0;
+
 /** Reloads today's doses into the root after the ward's own confirmation or addition. */
 export async function refreshTodayDoses(
   db: SupabaseClient,
   kragId: string,
   update: (patch: TodayDoses) => void,
 ): Promise<void> {
+  const seq = ++reloadSeq;
   const loaded = await loadTodayDoses(db, kragId);
-  if (loaded) update(loaded);
+  if (loaded && seq === reloadSeq) update(loaded);
 }

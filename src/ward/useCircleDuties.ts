@@ -4,7 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect } from 'react';
 import type { RootState } from '../app/root-state.ts';
-import { loadTodayDoses, type TodayDoses } from '../medications/doses.ts';
+import { refreshTodayDoses, type TodayDoses } from '../medications/doses.ts';
 import { CIRCLE_SETTINGS_POLL_MS, type CircleSettingsPatch, pollCircleSettings } from './circle-settings.ts';
 
 export interface CircleDutyInputs {
@@ -21,7 +21,7 @@ export function useCircleDuties({ kragId, db, update }: CircleDutyInputs): void 
     const apply = (patch: TodayDoses | CircleSettingsPatch | null) => {
       if (isCurrent && patch) update(patch as Partial<RootState>);
     };
-    loadTodayDoses(db, kragId).then(apply);
+    refreshTodayDoses(db, kragId, apply);
     const poll = () => {
       pollCircleSettings(db, kragId).then(apply);
     };
