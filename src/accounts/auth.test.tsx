@@ -6,11 +6,13 @@ import { setLanguage, setWebsite } from '../i18n/index.ts';
 import { getAccountForm } from './account-form.ts';
 import { MESSAGES, registrationProblem } from './auth.ts';
 import {
+  field,
   type MountedRoot,
-  mountRoot,
+  mountSignedOut,
   quietClientWarnings,
   resetRoot,
   startRootBackend,
+  typeInto,
 } from './testing-root.ts';
 
 let backend: TestBackend;
@@ -28,18 +30,8 @@ afterEach(() => {
   act(() => setLanguage('pl'));
 });
 
-const field = (placeholder: string) => screen.getByPlaceholderText(placeholder) as HTMLInputElement;
-const type = (placeholder: string, value: string) =>
-  fireEvent.change(field(placeholder), { target: { value } });
-
-async function startSignedOut(): Promise<MountedRoot> {
-  const root = await mountRoot(backend);
-  await screen.findByRole('heading', { name: 'Zaloguj się' });
-  return root;
-}
-
 async function openRegistration(): Promise<MountedRoot> {
-  const root = await startSignedOut();
+  const root = await mountSignedOut(backend);
   fireEvent.click(screen.getByRole('button', { name: 'Nie masz konta? Zarejestruj się' }));
   await screen.findByRole('heading', { name: 'Utwórz konto' });
   return root;
@@ -54,10 +46,10 @@ interface Typed {
 }
 
 function fillRegistration(values: Typed) {
-  type('Twoje imię *', values.imie);
-  type('Numer telefonu *', values.telefon);
-  type('Email', values.email);
-  type('Hasło (min. 6 znaków)', values.haslo);
+  typeInto('Twoje imię *', values.imie);
+  typeInto('Numer telefonu *', values.telefon);
+  typeInto('Email', values.email);
+  typeInto('Hasło (min. 6 znaków)', values.haslo);
   const box = screen.getByRole('checkbox') as HTMLInputElement;
   if (box.checked !== values.isTermsAccepted) fireEvent.click(box);
 }
@@ -152,9 +144,9 @@ describe('sign-in', () => {
     ['no e-mail', '', 'haslo-123'],
     ['no password', 'jan@example.pl', ''],
   ])('with %s asks for both and sends nothing', async (_case, email, haslo) => {
-    const root = await startSignedOut();
-    type('Email', email);
-    type('Hasło (min. 6 znaków)', haslo);
+    const root = await mountSignedOut(backend);
+    typeInto('Email', email);
+    typeInto('Hasło (min. 6 znaków)', haslo);
     fireEvent.click(screen.getByRole('button', { name: 'Zaloguj się' }));
     expect(await screen.findByText(MESSAGES.fillEmailAndPassword)).toBeTruthy();
     expect(requestsTo(root, '/token')).toHaveLength(0);
@@ -162,9 +154,9 @@ describe('sign-in', () => {
 
   it('refuses a wrong password with one message and keeps the fields', async () => {
     const user = await backend.newUser();
-    await startSignedOut();
-    type('Email', user.email);
-    type('Hasło (min. 6 znaków)', 'zle-haslo');
+    await mountSignedOut(backend);
+    typeInto('Email', user.email);
+    typeInto('Hasło (min. 6 znaków)', 'zle-haslo');
     fireEvent.click(screen.getByRole('button', { name: 'Zaloguj się' }));
     expect(await screen.findByText(MESSAGES.badCredentials)).toBeTruthy();
     expect(field('Email').value).toBe(user.email);
@@ -173,9 +165,9 @@ describe('sign-in', () => {
 
   it('signs in once however often the button is pressed, and routes the user', async () => {
     const user = await backend.newUser();
-    const root = await startSignedOut();
-    type('Email', user.email);
-    type('Hasło (min. 6 znaków)', user.password);
+    const root = await mountSignedOut(backend);
+    typeInto('Email', user.email);
+    typeInto('Hasło (min. 6 znaków)', user.password);
     const button = screen.getByRole('button', { name: 'Zaloguj się' });
     fireEvent.click(button);
     fireEvent.click(button);
@@ -187,15 +179,15 @@ describe('sign-in', () => {
   });
 
   it('keeps what was typed when switching to registration and back, and clears the error', async () => {
-    await startSignedOut();
-    type('Email', 'jan@example.pl');
+    await mountSignedOut(backend);
+    typeInto('Email', 'jan@example.pl');
     fireEvent.click(screen.getByRole('button', { name: 'Zaloguj się' }));
     await screen.findByText(MESSAGES.fillEmailAndPassword);
     fireEvent.click(screen.getByRole('button', { name: 'Nie masz konta? Zarejestruj się' }));
     await screen.findByRole('heading', { name: 'Utwórz konto' });
     expect(screen.queryByText(MESSAGES.fillEmailAndPassword)).toBeNull();
     expect(field('Email').value).toBe('jan@example.pl');
-    type('Twoje imię *', 'Jan');
+    typeInto('Twoje imię *', 'Jan');
     fireEvent.click(screen.getByRole('button', { name: 'Masz już konto? Zaloguj się' }));
     await screen.findByRole('heading', { name: 'Zaloguj się' });
     expect(field('Email').value).toBe('jan@example.pl');
@@ -203,8 +195,8 @@ describe('sign-in', () => {
   });
 
   it('opens the forgotten-password screen with the typed e-mail', async () => {
-    const root = await startSignedOut();
-    type('Email', 'jan@example.pl');
+    const root = await mountSignedOut(backend);
+    typeInto('Email', 'jan@example.pl');
     fireEvent.click(screen.getByRole('button', { name: 'Zaloguj się' }));
     await screen.findByText(MESSAGES.fillEmailAndPassword);
     fireEvent.click(screen.getByRole('button', { name: 'Zapomniałeś hasła?' }));

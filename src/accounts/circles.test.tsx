@@ -9,10 +9,12 @@ import { CIRCLE_MESSAGES, makeCircleCode, secureRandom, upsertMemberContact } fr
 import {
   type MountedRoot,
   mountRoot,
+  press,
   quietClientWarnings,
   resetRoot,
   signInOnRoot,
   startRootBackend,
+  typeInto,
 } from './testing-root.ts';
 
 let backend: TestBackend;
@@ -25,10 +27,6 @@ afterAll(async () => {
 });
 beforeEach(quietClientWarnings);
 afterEach(resetRoot);
-
-const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-const type = (placeholder: string, value: string) =>
-  fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
 
 /** A signed-in user with a profile as registration leaves it, on the role choice. */
 async function newcomer(
@@ -136,7 +134,7 @@ describe('the ward joins a circle by its code', () => {
     const circle = await circleOf(freshCode());
     const { user, root } = await newcomer();
     await toJoinScreen('senior');
-    type('Wpisz kod (np. ABC123)', typed(circle.kod));
+    typeInto('Wpisz kod (np. ABC123)', typed(circle.kod));
     press('Dołącz do Kręgu');
     if (isFound) {
       await waitFor(() => expect(root.state().screen).toBe('osoba'));
@@ -180,7 +178,7 @@ describe('the ward joins a circle by its code', () => {
     resetAccountFormForTests();
     await newcomer({ imie: 'Bogdan' });
     await toJoinScreen();
-    type('Wpisz kod (np. ABC123)', code);
+    typeInto('Wpisz kod (np. ABC123)', code);
     press('Dołącz do Kręgu');
     expect(await screen.findByText(CIRCLE_MESSAGES.circleHasWard)).toBeTruthy();
   });
@@ -196,7 +194,7 @@ describe('the caregiver set-up', () => {
       const { user, root } = await newcomer({ imie: 'Marek' });
       press('Dbam o kogoś bliskiego');
       await screen.findByRole('heading', { name: 'Jaki rodzaj opieki?' });
-      if (facility) type('Nazwa placówki / numer wpisu do rejestru', facility);
+      if (facility) typeInto('Nazwa placówki / numer wpisu do rejestru', facility);
       fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${button}`) }));
       await waitFor(() => expect(root.state().screen).toBe('opiekun_lista'));
       expect(await screen.findByText(count)).toBeTruthy();

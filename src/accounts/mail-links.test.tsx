@@ -7,11 +7,13 @@ import { latestOutboxMail, linkIn } from '../../server/mail.ts';
 import { type TestBackend, uniqueEmail } from '../../server/testing.ts';
 import { MESSAGES } from './auth.ts';
 import {
-  type MountedRoot,
-  mountRoot,
+  field,
+  mountSignedOut,
+  press,
   quietClientWarnings,
   resetRoot,
   startRootBackend,
+  typeInto,
 } from './testing-root.ts';
 
 let backend: TestBackend;
@@ -25,17 +27,6 @@ afterAll(async () => {
 beforeEach(quietClientWarnings);
 afterEach(resetRoot);
 
-const field = (placeholder: string) => screen.getByPlaceholderText(placeholder) as HTMLInputElement;
-const type = (placeholder: string, value: string) =>
-  fireEvent.change(field(placeholder), { target: { value } });
-const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-
-async function startSignedOut(): Promise<MountedRoot> {
-  const root = await mountRoot(backend);
-  await screen.findByRole('heading', { name: 'Zaloguj się' });
-  return root;
-}
-
 /** Opens a mailed link as the phone's browser would, and gives where it leads. */
 async function followMailLink(to: string): Promise<string> {
   const mail = await latestOutboxMail(backend.running.backend, to);
@@ -48,13 +39,13 @@ async function followMailLink(to: string): Promise<string> {
 
 describe('registration with e-mail confirmation', () => {
   it('ends on the inbox screen, refuses an unconfirmed sign-in and keeps the details for the first one', async () => {
-    const root = await startSignedOut();
+    const root = await mountSignedOut(backend);
     press('Nie masz konta? Zarejestruj się');
     const email = uniqueEmail('potwierdz');
-    type('Twoje imię *', 'Halina');
-    type('Numer telefonu *', '600300400');
-    type('Email', email);
-    type('Hasło (min. 6 znaków)', 'haslo-123');
+    typeInto('Twoje imię *', 'Halina');
+    typeInto('Numer telefonu *', '600300400');
+    typeInto('Email', email);
+    typeInto('Hasło (min. 6 znaków)', 'haslo-123');
     fireEvent.click(screen.getByRole('checkbox'));
     press('Utwórz konto');
 
@@ -81,7 +72,7 @@ describe('registration with e-mail confirmation', () => {
 
 describe('password reset through the mailed link', () => {
   it('asks for the address before sending', async () => {
-    const root = await startSignedOut();
+    const root = await mountSignedOut(backend);
     press('Zapomniałeś hasła?');
     await screen.findByRole('heading', { name: 'Resetowanie hasła' });
     press('Wyślij link resetujący');
@@ -92,10 +83,10 @@ describe('password reset through the mailed link', () => {
   it("shows the backend's refusal of the address and keeps it", async () => {
     const direct = await backend.anon().auth.resetPasswordForEmail('zly-adres');
     expect(direct.error?.message).toBeTruthy();
-    await startSignedOut();
+    await mountSignedOut(backend);
     press('Zapomniałeś hasła?');
     await screen.findByRole('heading', { name: 'Resetowanie hasła' });
-    type('Twój adres e-mail', 'zly-adres');
+    typeInto('Twój adres e-mail', 'zly-adres');
     press('Wyślij link resetujący');
     expect(await screen.findByText(direct.error?.message ?? '')).toBeTruthy();
     expect(field('Twój adres e-mail').value).toBe('zly-adres');
@@ -120,8 +111,8 @@ describe('password reset through the mailed link', () => {
       if (!String(args[0]).startsWith('Błąd odczytu weryfikacji dwuetapowej')) logError(...args);
     });
 
-    const root = await startSignedOut();
-    type('Email', email);
+    const root = await mountSignedOut(backend);
+    typeInto('Email', email);
     press('Zapomniałeś hasła?');
     await screen.findByRole('heading', { name: 'Resetowanie hasła' });
     press('Wyślij link resetujący');
@@ -143,13 +134,13 @@ describe('password reset through the mailed link', () => {
       ['12345', '12345', MESSAGES.passwordTooShort],
       ['nowe-haslo', 'nowe-hasl0', MESSAGES.passwordsDiffer],
     ]) {
-      type('Nowe hasło (min. 6 znaków)', first);
-      type('Powtórz nowe hasło', second);
+      typeInto('Nowe hasło (min. 6 znaków)', first);
+      typeInto('Powtórz nowe hasło', second);
       press('Zapisz nowe hasło');
       expect(await screen.findByText(message)).toBeTruthy();
       expect(field('Nowe hasło (min. 6 znaków)').value).toBe(first);
     }
-    type('Powtórz nowe hasło', 'nowe-haslo');
+    typeInto('Powtórz nowe hasło', 'nowe-haslo');
     press('Zapisz nowe hasło');
     await screen.findByRole('heading', { name: 'Zaloguj się' });
     expect(alert).toHaveBeenCalledWith(MESSAGES.passwordResetDone);

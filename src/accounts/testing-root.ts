@@ -2,7 +2,7 @@
 // through the app's own client, with the session kept in a storage the test can carry over to a
 // "restarted" app.
 import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
-import { act, cleanup, configure, render, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createElement, type ReactNode, useCallback, useState } from 'react';
 import { expect, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
@@ -196,3 +196,16 @@ export async function signInOnRoot(root: MountedRoot, email: string, password: s
     if (error) throw error;
   });
 }
+
+/** The root signed out, once it shows the sign-in screen. */
+export async function mountSignedOut(backend: TestBackend): Promise<MountedRoot> {
+  const root = await mountRoot(backend);
+  await screen.findByRole('heading', { name: 'Zaloguj się' });
+  return root;
+}
+
+export const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
+export const field = (placeholder: string) => screen.getByPlaceholderText(placeholder) as HTMLInputElement;
+/** Puts `value` into the field with `placeholder`, as one change. */
+export const typeInto = (placeholder: string, value: string) =>
+  fireEvent.change(field(placeholder), { target: { value } });

@@ -15,10 +15,12 @@ import {
   type MountedRoot,
   memoryAuthStorage,
   mountRoot,
+  press,
   quietClientWarnings,
   resetRoot,
   signInOnRoot,
   startRootBackend,
+  typeInto,
 } from './testing-root.ts';
 import { TWO_STEP_MESSAGES } from './two-step.ts';
 
@@ -33,9 +35,6 @@ afterAll(async () => {
 beforeEach(quietClientWarnings);
 afterEach(resetRoot);
 
-const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-const type = (placeholder: string, value: string) =>
-  fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
 const section = () => within(screen.getByTestId('ustawienia'));
 
 function authenticator(secret: string) {
@@ -70,8 +69,8 @@ async function signInDirectly(root: MountedRoot, user: TestUser) {
 
 async function signInThroughScreen(user: TestUser) {
   await screen.findByRole('heading', { name: 'Zaloguj się' });
-  type('Email', user.email);
-  type('Hasło (min. 6 znaków)', user.password);
+  typeInto('Email', user.email);
+  typeInto('Hasło (min. 6 znaków)', user.password);
   press('Zaloguj się');
 }
 
@@ -226,16 +225,16 @@ describe('password change in the settings', () => {
       ['abcde', 'abcde', MESSAGES.passwordTooShort],
       ['nowe-haslo', 'inne-haslo', MESSAGES.passwordsDiffer],
     ]) {
-      type('Nowe hasło (min. 6 znaków)', first);
-      type('Powtórz nowe hasło', second);
+      typeInto('Nowe hasło (min. 6 znaków)', first);
+      typeInto('Powtórz nowe hasło', second);
       press('Zapisz nowe hasło');
       expect(await section().findByText(message)).toBeTruthy();
     }
     press('Anuluj');
     press('Zmień hasło');
     expect((screen.getByPlaceholderText('Nowe hasło (min. 6 znaków)') as HTMLInputElement).value).toBe('');
-    type('Nowe hasło (min. 6 znaków)', 'nowe-haslo');
-    type('Powtórz nowe hasło', 'nowe-haslo');
+    typeInto('Nowe hasło (min. 6 znaków)', 'nowe-haslo');
+    typeInto('Powtórz nowe hasło', 'nowe-haslo');
     press('Zapisz nowe hasło');
     await waitFor(() => expect(alert).toHaveBeenCalledWith(MESSAGES.passwordChanged));
     expect(screen.queryByPlaceholderText('Nowe hasło (min. 6 znaków)')).toBeNull();

@@ -8,10 +8,12 @@ import { accountDeps } from '../accounts/deps.ts';
 import {
   type MountedRoot,
   mountRoot,
+  press,
   quietClientWarnings,
   resetRoot,
   signInOnRoot,
   startRootBackend,
+  typeInto,
 } from '../accounts/testing-root.ts';
 import type { WardEntry } from '../app/ward-entries.ts';
 import {
@@ -40,9 +42,6 @@ afterEach(async () => {
 });
 
 const service = () => backend.service();
-const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
-const type = (placeholder: string, value: string) =>
-  fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
 const listedNames = () =>
   within(screen.getByRole('list', { name: 'Moi podopieczni' }))
     .queryAllByRole('listitem')
@@ -205,12 +204,12 @@ describe('WardList', () => {
     const { user, root } = await caregiver('indywidualna', async () => {}, '600999888');
     expect(screen.getByText('Brak podopiecznych. Dodaj pierwszego!')).toBeTruthy();
 
-    type('Kod Kręgu', 'nosuch');
+    typeInto('Kod Kręgu', 'nosuch');
     press('Połącz się');
     expect((await screen.findAllByText(CIRCLE_MESSAGES.notFound)).length).toBeGreaterThan(0);
 
-    type('Kod Kręgu', named.kod.toLowerCase());
-    type('Nazwa (np. Dziadek Jan)', 'Babcia');
+    typeInto('Kod Kręgu', named.kod.toLowerCase());
+    typeInto('Nazwa (np. Dziadek Jan)', 'Babcia');
     press('Połącz się');
     await waitFor(() => expect(listedNames()).toEqual(['Babcia']));
     await waitFor(() =>
@@ -219,7 +218,7 @@ describe('WardList', () => {
     expect(screen.queryByText(CIRCLE_MESSAGES.notFound)).toBeNull();
     expect(screen.getByTitle('Bardzo natarczywe przypomnienia').textContent).toBe(' 🔔🔔');
 
-    type('Kod Kręgu', unnamed.kod);
+    typeInto('Kod Kręgu', unnamed.kod);
     press('Połącz się');
     await waitFor(() =>
       expect(listedNames()).toEqual(['Babcia', unnamed.kod].sort(new Intl.Collator().compare)),
@@ -247,8 +246,8 @@ describe('WardList', () => {
       for (let i = 0; i < 9; i++) await link(user, (await circle()).id, `Podopieczny ${i}`);
     });
     expect(screen.getByText('9/10 połączeń')).toBeTruthy();
-    type('Kod Kręgu', last.kod);
-    type('Nazwa (np. Dziadek Jan)', 'Dziesiąty');
+    typeInto('Kod Kręgu', last.kod);
+    typeInto('Nazwa (np. Dziadek Jan)', 'Dziesiąty');
     press('Połącz się');
     await screen.findByText('10/10 połączeń');
     expect(screen.queryByRole('heading', { name: 'Dodaj podopiecznego' })).toBeNull();
@@ -305,8 +304,8 @@ describe('WardList', () => {
     await caregiver('profesjonalna', async (user) => {
       for (let i = 0; i < 10; i++) await link(user, (await circle()).id, `P${String(i).padStart(2, '0')}`);
     });
-    type('Kod Kręgu', eleventh.kod);
-    type('Nazwa (np. Dziadek Jan)', 'P10');
+    typeInto('Kod Kręgu', eleventh.kod);
+    typeInto('Nazwa (np. Dziadek Jan)', 'P10');
     press('Połącz się');
     expect(await screen.findByText('11/200 połączeń')).toBeTruthy();
   });
@@ -315,10 +314,10 @@ describe('WardList', () => {
     const { user, root } = await caregiver('indywidualna');
     press('+ Dodaj');
     expect(screen.getByText('Dla osób bez smartfona — Krąg zostanie stworzony automatycznie.')).toBeTruthy();
-    type('Imię i nazwisko pacjenta', '   ');
+    typeInto('Imię i nazwisko pacjenta', '   ');
     press('Dodaj pacjenta');
     expect(root.sent.filter((r) => r.path.endsWith('/krag'))).toHaveLength(0);
-    type('Imię i nazwisko pacjenta', '  Pan Józef ');
+    typeInto('Imię i nazwisko pacjenta', '  Pan Józef ');
     press('Dodaj pacjenta');
     await waitFor(() => expect(listedNames()).toEqual(['Pan Józef']));
     await waitFor(() => expect(screen.queryByPlaceholderText('Imię i nazwisko pacjenta')).toBeNull());
@@ -349,11 +348,11 @@ describe('WardList', () => {
     await screen.findByRole('button', { name: '🆘 Tylko z alertem (1)' });
     const photos = [...document.querySelectorAll('li img')].map((img) => (img as HTMLImageElement).src);
     expect(photos).toEqual(['https://img.example/ala.png']);
-    type('🔍 Szukaj po imieniu lub kodzie...', 'AB');
+    typeInto('🔍 Szukaj po imieniu lub kodzie...', 'AB');
     expect(listedNames()).toEqual(['Babcia Ala', 'XABQ12']);
     press('🆘 Tylko z alertem (1)');
     expect(listedNames()).toEqual(['Babcia Ala']);
-    type('🔍 Szukaj po imieniu lub kodzie...', '');
+    typeInto('🔍 Szukaj po imieniu lub kodzie...', '');
     press('🆘 Tylko z alertem (1)');
     press('Sortuj: Najnowsi');
     expect(listedNames()).toEqual(['XABQ12', 'Franek', 'Edward', 'Dorota', 'Celina', 'Babcia Ala']);
