@@ -8,7 +8,7 @@ import { ClockPicker } from '../common/ClockPicker.tsx';
 import { PhotoPicker } from '../common/PhotoPicker.tsx';
 import { AKCENT, DNI_TYGODNIA, type NumerDnia } from '../common/theme.ts';
 import { todayDateKey } from '../common/time.ts';
-import { isJednostka, JEDNOSTKI, type TKey, tr, unitLabel } from '../i18n/index.ts';
+import { isJednostka, type TKey, tr } from '../i18n/index.ts';
 import {
   chooseRule,
   DEFAULT_UNIT,
@@ -21,6 +21,7 @@ import {
   toggleDay,
   WEEK,
 } from './medication-form.ts';
+import { UnitSelect } from './UnitSelect.tsx';
 
 function unitOf(value: string): JednostkaDawki {
   return isJednostka(value) ? value : DEFAULT_UNIT;
@@ -106,17 +107,11 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
           onChange={(e) => set({ dawka: e.target.value })}
           style={{ ...field, flex: 1, minWidth: 0 }}
         />
-        <select
+        <UnitSelect
           value={record.jednostka_dawki ?? DEFAULT_UNIT}
-          onChange={(e) => set({ jednostka_dawki: unitOf(e.target.value) })}
+          onChange={(unit) => set({ jednostka_dawki: unitOf(unit) })}
           style={{ ...field, width: 'auto', flex: 1 }}
-        >
-          {JEDNOSTKI.map((unit) => (
-            <option key={unit} value={unit}>
-              {unitLabel(unit)}
-            </option>
-          ))}
-        </select>
+        />
       </div>
       <input
         type="number"

@@ -8,7 +8,7 @@ import { getSupabase } from '../backend/client.ts';
 import type { ApteczkaRecord } from '../backend/records.ts';
 import { AKCENT } from '../common/theme.ts';
 import { formatDate, todayDateKey } from '../common/time.ts';
-import { backArrow, JEDNOSTKI, tr, unitLabel } from '../i18n/index.ts';
+import { backArrow, tr, unitLabel } from '../i18n/index.ts';
 import { notifyWholeCircle } from '../push/fanout.ts';
 import {
   addCabinetItem,
@@ -24,6 +24,7 @@ import {
   type TrackedPlan,
   typedQuantity,
 } from './cabinet.ts';
+import { UnitSelect } from './UnitSelect.tsx';
 
 export interface MedicineCabinetScreenProps {
   kragId: string | null;
@@ -198,17 +199,11 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
                   aria-label={tr('ilosc')}
                   style={{ ...input, flex: 1 }}
                 />
-                <select
+                <UnitSelect
                   value={form.jednostka}
-                  onChange={(e) => setForm({ ...form, jednostka: e.target.value })}
+                  onChange={(jednostka) => setForm({ ...form, jednostka })}
                   style={{ ...input, flex: 1 }}
-                >
-                  {JEDNOSTKI.map((unit) => (
-                    <option key={unit} value={unit}>
-                      {unitLabel(unit)}
-                    </option>
-                  ))}
-                </select>
+                />
               </div>
               <input
                 type="date"
