@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../server/testing.ts';
 import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
-import { chromiumPath, type Journey, startJourney } from './harness.ts';
+import { chromiumPath, type Journey, signInOnPage, startJourney } from './harness.ts';
 
 const hasChromium = chromiumPath() !== null;
 if (!hasChromium)
@@ -31,19 +31,12 @@ const pinnedTexts = (page: Page) =>
       .map((el) => el.textContent?.trim().slice(0, 30) ?? ''),
   );
 
-/** A page of the app signed in as `user`, on a later start of the launch (no splash). */
-async function signedIn(user: TestUser, screen: string) {
-  const { data } = await user.client.auth.getSession();
+/** A page of the app signed in as `user`, on a later start of the launch (no splash), once `ready` shows. */
+async function signedIn(user: TestUser, ready: string) {
   const opened = await journey.newPage();
   await opened.page.addInitScript(() => sessionStorage.setItem('splashWyswietlony', 'tak'));
-  await opened.page.goto(journey.backend.url);
-  await opened.page.waitForSelector('[data-ekran]');
-  await opened.page.evaluate(
-    (session) => localStorage.setItem('sb-127-auth-token', session),
-    JSON.stringify(data.session),
-  );
-  await opened.page.reload();
-  await opened.page.waitForSelector(`[data-ekran="${screen}"]`);
+  await signInOnPage(journey, opened.page, user);
+  await opened.page.waitForSelector(ready);
   return opened;
 }
 
@@ -52,17 +45,7 @@ describe.skipIf(!hasChromium)('the app in Arabic', () => {
     const { ward } = await wardWithCircle(journey.backend, { imie: 'Ala' });
     const set = await ward.client.from('profile').update({ jezyk: 'ar' }).eq('id', ward.id);
     expect(set.error).toBeNull();
-    const { data } = await ward.client.auth.getSession();
-    const { page, consoleErrors } = await journey.newPage();
-    await page.addInitScript(() => sessionStorage.setItem('splashWyswietlony', 'tak'));
-    await page.goto(journey.backend.url);
-    await page.waitForSelector('[data-ekran]');
-    await page.evaluate(
-      (session) => localStorage.setItem('sb-127-auth-token', session),
-      JSON.stringify(data.session),
-    );
-    await page.reload();
-    await page.waitForSelector('[data-ekran="osoba"] [data-testid="sos"]');
+    const { page, consoleErrors } = await signedIn(ward, '[data-ekran="osoba"] [data-testid="sos"]');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await pinnedTexts(page)).toEqual([]);
 
@@ -96,7 +79,7 @@ describe.skipIf(!hasChromium)('the app in Arabic', () => {
     const carer = await caregiver(journey.backend, []);
     const set = await carer.client.from('profile').update({ jezyk: 'ar' }).eq('id', carer.id);
     expect(set.error).toBeNull();
-    const { page, consoleErrors } = await signedIn(carer, 'opiekun_lista');
+    const { page, consoleErrors } = await signedIn(carer, '[data-ekran="opiekun_lista"]');
     await page.evaluate(() =>
       window.dispatchEvent(
         new CustomEvent('sosAlarmNatywny', {
