@@ -153,6 +153,10 @@ describe('ScreenRouter phone events', () => {
   });
 });
 
+// Circles that exist nowhere: the duties that start for them read nothing.
+const OTHER_CIRCLE = '00000000-0000-4000-8000-0000000000a1';
+const WARD_CIRCLE = '00000000-0000-4000-8000-0000000000a9';
+
 describe('ScreenRouter sign-out', () => {
   it('clears every value of the signed-in user and shows the sign-in screen', async () => {
     const user = await backend.newUser();
@@ -166,7 +170,7 @@ describe('ScreenRouter sign-out', () => {
     act(() =>
       root.actions().update({
         role: 'opiekun',
-        kragId: 'k1',
+        kragId: OTHER_CIRCLE,
         kod: 'ABC123',
         imie: 'Jan',
         telefon: '600100200',
@@ -174,12 +178,12 @@ describe('ScreenRouter sign-out', () => {
         trybOpieki: 'profesjonalna',
         kategoria: 'senior',
         wardEntries: [
-          { id: 'e', opiekun_id: user.id, krag_id: 'k1', pseudonim: 'B', created_at: '', krag: null },
+          { id: 'e', opiekun_id: user.id, krag_id: OTHER_CIRCLE, pseudonim: 'B', created_at: '', krag: null },
         ],
         activeEntry: {
           id: 'e',
           opiekun_id: user.id,
-          krag_id: 'k1',
+          krag_id: OTHER_CIRCLE,
           pseudonim: 'B',
           created_at: '',
           krag: null,
@@ -203,8 +207,8 @@ describe('ScreenRouter sign-out', () => {
   it('keeps the native circle key only for a ward with a circle', async () => {
     const root = await mount(secondStart());
     await root.until((s) => s.screen === 'logowanie');
-    await act(async () => root.actions().update({ role: 'osoba', kragId: 'k9' }));
-    await root.until(() => root.platform.nativePreferences.get('noravelt_krag_id') === 'k9');
+    await act(async () => root.actions().update({ role: 'osoba', kragId: WARD_CIRCLE }));
+    await root.until(() => root.platform.nativePreferences.get('noravelt_krag_id') === WARD_CIRCLE);
     await act(async () => root.actions().update({ role: 'opiekun' }));
     await root.until(() => !root.platform.nativePreferences.has('noravelt_krag_id'));
   });
