@@ -1,5 +1,5 @@
 // Browser journeys: one build of the app, one local backend serving it, one headless Chromium.
-// Chromium is Debian's (/usr/bin/chromium) or the one named by NORAVELT_CHROMIUM.
+// Chromium is the one named by NORAVELT_CHROMIUM, else `chromium` found on PATH (Debian's /usr/bin/chromium).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,11 @@ import { startTestBackend, type TestBackend, type TestUser } from '../server/tes
 import type { PushContent } from '../supabase/functions/_shared/push.ts';
 
 export function chromiumPath(): string | null {
-  const candidates = [process.env.NORAVELT_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const fromPath = (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter(Boolean)
+    .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
+  const candidates = [process.env.NORAVELT_CHROMIUM, ...fromPath];
   return candidates.find((candidate): candidate is string => !!candidate && existsSync(candidate)) ?? null;
 }
 
