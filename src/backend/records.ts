@@ -31,17 +31,6 @@ export type OpisNastroju = 'Dobrze' | 'Tak sobie' | 'Niedobrze' | 'Bardzo źle';
 /** `notatka` of an auto-added contact. */
 export type RolaKontaktu = 'Opiekun' | 'Podopieczny';
 
-export const JEDNOSTKI_DAWKI: readonly JednostkaDawki[] = [
-  'tabletka',
-  'kapsulka',
-  'ml',
-  'mg',
-  'kropla',
-  'saszetka',
-  'zastrzyk',
-  'inna',
-];
-
 /** Each kind of measurement with the unit stored beside it. */
 export const JEDNOSTKI_POMIAROW: Readonly<Record<TypPomiaru, string>> = {
   cisnienie: 'mmHg',
