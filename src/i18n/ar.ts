@@ -477,4 +477,8 @@ export const ar: Record<TKey, string> = {
   i_spójnik: ' و ',
   polityka_link: 'سياسة الخصوصية',
   dokumenty_prawne: 'المستندات القانونية',
+  dodaj_lek: 'إضافة دواء',
+  do_wziecia: '{n} للتناول',
+  ilosc_niepoprawna: 'يجب أن تكون الكمية عددًا صحيحًا، 0 أو أكثر',
+  ekran_niegotowy: 'هذه الشاشة غير متاحة بعد.',
 };

@@ -495,16 +495,20 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['i_spójnik', ' i '],
   ['polityka_link', 'Politykę Prywatności'],
   ['dokumenty_prawne', null],
+  ['dodaj_lek', 'Dodaj lek'],
+  ['do_wziecia', '{n} do wzięcia'],
+  ['ilosc_niepoprawna', null],
+  ['ekran_niegotowy', null],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 474 keys in dictionary order in all three languages', () => {
+  it('holds the 478 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(474);
-    expect(new Set(order).size).toBe(474);
+    expect(order).toHaveLength(478);
+    expect(new Set(order).size).toBe(478);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

@@ -481,4 +481,8 @@ export const en: Record<TKey, string> = {
   i_spójnik: ' and ',
   polityka_link: 'Privacy Policy',
   dokumenty_prawne: 'Legal documents',
+  dodaj_lek: 'Add medication',
+  do_wziecia: '{n} to take',
+  ilosc_niepoprawna: 'The quantity must be a whole number, 0 or more',
+  ekran_niegotowy: 'This screen is not available yet.',
 };

@@ -480,6 +480,10 @@ export const pl = {
   i_spójnik: ' i ',
   polityka_link: 'Politykę Prywatności',
   dokumenty_prawne: 'Dokumenty prawne',
+  dodaj_lek: 'Dodaj lek',
+  do_wziecia: '{n} do wzięcia',
+  ilosc_niepoprawna: 'Ilość musi być liczbą całkowitą, 0 lub więcej',
+  ekran_niegotowy: 'Ten ekran nie jest jeszcze dostępny.',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
