@@ -195,16 +195,18 @@ describe('wyslij-powiadomienie refusals', () => {
     expect(answer.body.error).toMatch(/^(The body must be JSON|Invalid body \(.+\))$/);
   });
 
-  it(`answers 429 past ${SEND_LIMIT.calls} calls a minute, and lets calls through again as the window moves`, async () => {
+  it(`answers 429 past ${SEND_LIMIT.calls} calls a minute to one recipient, and lets calls through again as the window moves`, async () => {
     const { ward, kod } = await wardWithCircle(tb);
     const carer = await caregiver(tb, [kod]);
+    const other = await caregiver(tb, [kod]);
     const body = { user_id: carer.id, typ: 'czat_wiadomosc', tytul: 'T', wiadomosc: 'W' };
     const answers = await Promise.all(Array.from({ length: SEND_LIMIT.calls }, () => send(ward, body)));
     expect(answers.filter((a) => a.error !== null)).toEqual([]);
     const over = await send(ward, body);
     const refused = await failureOf(over.error);
     expect(refused.status).toBe(429);
-    // Another caller is counted apart.
+    // Another recipient of the same caller, and another caller, are counted apart.
+    expect((await send(ward, { ...body, user_id: other.id })).error).toBeNull();
     expect((await send(carer, { ...body, user_id: ward.id })).error).toBeNull();
 
     // Age this caller's calls past the window, as a minute passing would.
@@ -213,5 +215,47 @@ describe('wyslij-powiadomienie refusals', () => {
       [ward.id],
     );
     expect((await send(ward, body)).error).toBeNull();
+  });
+
+  it('never refuses an alarm for rate: after 60 chat pushes an SOS reaches all 70 caregivers, and a fall still goes out', async () => {
+    const { ward, kragId, kod } = await wardWithCircle(tb);
+    const carers: TestUser[] = [];
+    for (let i = 0; i < 70; i += 1) carers.push(await caregiver(tb, [kod]));
+    const chat = { user_id: carers[0].id, typ: 'czat_wiadomosc', tytul: 'T', wiadomosc: 'W' };
+    for (let i = 0; i < SEND_LIMIT.calls; i += 1) expect((await send(ward, chat)).error).toBeNull();
+    expect((await failureOf((await send(ward, chat)).error)).status).toBe(429);
+
+    const sos = await Promise.all(
+      carers.map((carer) =>
+        send(ward, {
+          user_id: carer.id,
+          typ: 'sos',
+          tytul: '🆘 Alert SOS!',
+          wiadomosc: 'Ala',
+          krag_id: kragId,
+        }),
+      ),
+    );
+    expect(sos.map((answer) => answer.error)).toEqual(carers.map(() => null));
+    expect(sos.map((answer) => answer.data)).toEqual(
+      carers.map(() => ({ delivered: false, reason: 'no_token' })),
+    );
+    for (const typ of ['sos', 'upadek', ' sos ']) {
+      const alarm = await send(ward, { ...chat, typ, krag_id: kragId });
+      expect(alarm.error).toBeNull();
+    }
+  }, 60_000);
+
+  it("counts nothing for a recipient outside the caller's circles", async () => {
+    const { ward } = await wardWithCircle(tb);
+    const stranger = await tb.newUser();
+    const body = { user_id: stranger.id, typ: 'czat_wiadomosc', tytul: 'T', wiadomosc: 'W' };
+    const answers = await Promise.all(Array.from({ length: 5 }, () => send(ward, body)));
+    for (const answer of answers) expect((await failureOf(answer.error)).status).toBe(403);
+    const counted = await tb.running.backend.db.query(
+      'select count(*)::int as n from public.wywolania_funkcji where user_id = $1',
+      [ward.id],
+    );
+    expect(counted.rows).toEqual([{ n: 0 }]);
   });
 });

@@ -10,7 +10,10 @@ import { type LocalPushRelay, pushContent } from '../_shared/push.ts';
 import { type CallLimit, withinLimit } from '../_shared/rate-limit.ts';
 
 export const FUNCTION_NAME = 'wyslij-powiadomienie';
+/** Per caller and recipient, so that a fan-out to a large circle counts as one act. */
 export const SEND_LIMIT: CallLimit = { calls: 60, windowSeconds: 60 };
+/** Alarms are never refused for rate: a flood of chat must not silence an SOS or a fall. */
+export const UNLIMITED_KINDS: ReadonlySet<string> = new Set(['sos', 'upadek']);
 
 const bodySchema = z.object({
   user_id: z.uuid(),
@@ -42,15 +45,9 @@ export function createSendHandler(deps: SendDeps): (request: Request) => Promise
     const sender = check.caller.user;
     const service = serviceClient(access, fetchImpl);
 
-    if (!(await withinLimit(service, sender.id, FUNCTION_NAME, SEND_LIMIT))) {
-      return failure(429, 'Too many notifications; try again in a minute', {
-        'Retry-After': String(SEND_LIMIT.windowSeconds),
-      });
-    }
-
     const body = await readBody(request, bodySchema);
     if (!body.ok) return body.response;
-    const { user_id: recipient, krag_id: kragId } = body.value;
+    const { user_id: recipient, krag_id: kragId, typ } = body.value;
 
     const shared = await service.rpc('wspolny_krag', {
       p_nadawca: sender.id,
@@ -65,6 +62,17 @@ export function createSendHandler(deps: SendDeps): (request: Request) => Promise
           ? 'Sender and recipient are not both members of this circle'
           : 'Recipient is not in your circle',
       );
+    }
+
+    // Counted only once the recipient is known to share a circle with the caller, so that the
+    // counter rows stay bounded by real pairs of members.
+    if (
+      !UNLIMITED_KINDS.has(typ) &&
+      !(await withinLimit(service, sender.id, `${FUNCTION_NAME}:${recipient}`, SEND_LIMIT))
+    ) {
+      return failure(429, 'Too many notifications; try again in a minute', {
+        'Retry-After': String(SEND_LIMIT.windowSeconds),
+      });
     }
 
     const found = await service.from('push_tokeny').select('token').eq('user_id', recipient).maybeSingle();
