@@ -11,7 +11,9 @@ import { initialRootState, type RootState } from '../app/root-state.ts';
 import { fontFor, paletteFor } from '../app/theme.ts';
 import type { LekRecord, PrzepisLekuRecord } from '../backend/records.ts';
 import { resetClockForTests, setClockForTests } from '../common/clock.ts';
+import { applyLanguage } from '../i18n/index.ts';
 import { createFakePlatform } from '../platform/fake.ts';
+import { doseSummary, medicationsSubtitle } from '../ward/home-summary.ts';
 import { CHILD_CONFIRM_MESSAGE, loadTodayDoses } from './doses.ts';
 import { TodayMedicationsScreen } from './TodayMedicationsScreen.tsx';
 
@@ -42,13 +44,22 @@ interface Sent {
   path: string;
 }
 
-/** A ward with a circle, signed in through a client that records what it sends. */
+/**
+ * A ward with a circle, signed in through a client that records what it sends. `dropNextWrite()`
+ * makes the next table or function write fail as a lost connection would.
+ */
 async function wardCircle(imie = 'Ala') {
   const { ward, kragId } = await wardWithCircle(tb, { imie });
   const sent: Sent[] = [];
+  let isNextWriteDropped = false;
   const recording: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
-    sent.push({ method: init?.method ?? 'GET', path: url.pathname });
+    const method = init?.method ?? 'GET';
+    sent.push({ method, path: url.pathname });
+    if (isNextWriteDropped && method !== 'GET' && method !== 'HEAD' && url.pathname.startsWith('/rest/v1/')) {
+      isNextWriteDropped = false;
+      throw new TypeError('Failed to fetch');
+    }
     return fetch(input, init);
   };
   const client = createClient(tb.url, tb.anonKey, {
@@ -57,7 +68,10 @@ async function wardCircle(imie = 'Ala') {
   });
   const signedIn = await client.auth.signInWithPassword({ email: ward.email, password: ward.password });
   expect(signedIn.error).toBeNull();
-  return { client, kragId, wardId: ward.id, sent };
+  const dropNextWrite = () => {
+    isNextWriteDropped = true;
+  };
+  return { client, kragId, wardId: ward.id, sent, dropNextWrite };
 }
 
 interface SeedDose {
@@ -297,6 +311,23 @@ describe('TodayMedicationsScreen taps', () => {
     expect(sent.filter((s) => s.path.endsWith('/rpc/zmniejsz_zapas'))).toHaveLength(1);
   });
 
+  it('reloads the list after a toggle that did not reach the backend, showing what the backend holds', async () => {
+    const { client, kragId, dropNextWrite } = await wardCircle();
+    const [dose] = await seed(client, kragId, [{ nazwa: 'Metformina', plan: { zapas: 10 } }]);
+    await mountScreen(client, kragId);
+    // Another member confirmed it meanwhile; this screen still shows it open.
+    expect((await client.from('leki').update({ wzieta: true }).eq('id', dose!.id)).error).toBeNull();
+    expect(tapTarget('Metformina').getAttribute('aria-pressed')).toBe('false');
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    spies.push(logged);
+    dropNextWrite();
+    fireEvent.click(tapTarget('Metformina'));
+    await waitFor(() => expect(tapTarget('Metformina').getAttribute('aria-pressed')).toBe('true'));
+    expect(countLine()).toBe('1 z 1 wziętych');
+    expect(logged).toHaveBeenCalled();
+    expect(await stockOf(client, dose!.przepis_id)).toBe(10);
+  });
+
   it("shows a child's phone the message and leaves the dose as it was", async () => {
     const { client, kragId, sent } = await wardCircle();
     const [dose] = await seed(client, kragId, [{ nazwa: 'Syrop', plan: { zapas: 5 } }]);
@@ -382,6 +413,28 @@ describe('TodayMedicationsScreen add form', () => {
     expect(sent).toEqual([]);
     expect(await plansOf(client, kragId)).toEqual([]);
   });
+
+  it.each([
+    ['pl', '+ Dodaj lek', '1 do wzięcia'],
+    ['en', '+ Add medication', '1 to take'],
+    ['ar', '+ إضافة دواء', '1 للتناول'],
+  ] as const)(
+    'labels the add button with a plain plus and counts doses left in %s',
+    async (lang, button, left) => {
+      const { client, kragId } = await wardCircle();
+      await seed(client, kragId, [{ nazwa: 'Metformina' }, { nazwa: 'Omega', wzieta: true }]);
+      await applyLanguage(lang);
+      try {
+        await mountScreen(client, kragId);
+        const add = screen.getByRole('button', { name: button.slice(2) });
+        expect(add.textContent).toBe(button);
+        expect(add.textContent).not.toContain('\uFF0B');
+        expect(medicationsSubtitle(doseSummary([{ wzieta: false }, { wzieta: true }]))).toBe(left);
+      } finally {
+        await applyLanguage('pl');
+      }
+    },
+  );
 
   it('keeps the form open after leaving the screen, with a fresh record; cancel closes it', async () => {
     const { client, kragId } = await wardCircle();

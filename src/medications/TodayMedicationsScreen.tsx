@@ -19,7 +19,6 @@ import {
 import { MedicationForm } from './MedicationForm.tsx';
 import type { MedicationFields } from './medication-form.ts';
 
-const ADD_MEDICATION = 'Dodaj lek';
 const SCREEN_WIDTH = 420;
 const TAKEN_OPACITY = 0.65;
 
@@ -77,7 +76,9 @@ export function TodayMedicationsScreen({ T, font, onWroc, setEkran }: TodayMedic
           notifyWholeCircle: notifyAll,
         },
       );
-      if (isChanged) await reload(kragId);
+      // A failed write reloads too, so the list shows what the backend holds, not what was tapped;
+      // a child's phone only got the message and wrote nothing.
+      if (isChanged || state.kategoria !== 'dziecko') await reload(kragId);
     } finally {
       busyDoses.current.delete(dose.id);
     }
@@ -181,8 +182,9 @@ export function TodayMedicationsScreen({ T, font, onWroc, setEkran }: TodayMedic
             cursor: 'pointer',
           }}
         >
-          <span aria-hidden="true">＋ </span>
-          {ADD_MEDICATION}
+          {/* A plain plus: the bundled font has no full-width one. */}
+          <span aria-hidden="true">+ </span>
+          {tr('dodaj_lek')}
         </button>
       )}
     </div>

@@ -21,5 +21,5 @@ export function doseSummary(doses: readonly { wzieta?: unknown }[]): DoseSummary
 export function medicationsSubtitle(summary: DoseSummary): string {
   if (summary.total === 0) return tr('brak_lekow');
   if (summary.isAllTaken) return tr('wszystkie_wziete');
-  return `${summary.total - summary.taken} do wzięcia`;
+  return tr('do_wziecia', { n: summary.total - summary.taken });
 }
