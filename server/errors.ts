@@ -45,6 +45,7 @@ export function restFailureFromPg(error: PgError, role: string): RestFailure {
   else if (code === '42P01' || code === '42883') status = 404;
   else if (code === '42703') status = 400;
   else if (code === '57014') status = 500;
-  else if (code.startsWith('08') || code.startsWith('53') || code.startsWith('XX')) status = 503;
+  else if (code.startsWith('08') || code.startsWith('53') || code.startsWith('XX') || code.startsWith('57P'))
+    status = 503;
   return new RestFailure(status, body);
 }

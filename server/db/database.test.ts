@@ -1,6 +1,9 @@
 // `pipeline`: statements sent together run as one transaction, on PGlite and on PostgreSQL alike,
-// and the statements it keeps prepared follow changes to the tables under them.
+// and the statements it keeps prepared follow changes to the tables under them. A connection lost
+// under load fails only the requests on it.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { reloadSchema } from '../rest/routes.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import type { Database, Statement } from './database.ts';
 
@@ -132,5 +135,95 @@ describe('pipeline', () => {
     }
     const again = await db.pipeline<{ n: number }>([sql('select 0::int + $1::int as n', ['5'])]);
     expect(again.rows[0].n).toBe(5);
+  });
+});
+
+describe('errors that are not stale statements', () => {
+  it('gives a direct call of a trigger function its own error, sends it once and keeps what is prepared', async () => {
+    await db.exec(`
+      create function public.pipe_wyzwalacz() returns trigger language plpgsql as $$ begin return new; end $$;
+      create sequence public.pipe_licznik;
+      -- Fails with the same code as a stale plan, after a step that no rollback undoes.
+      create function public.pipe_nieobslugiwane() returns int language plpgsql as $$
+        begin perform nextval('public.pipe_licznik'); raise exception 'nie tutaj' using errcode = '0A000'; end $$;
+    `);
+    const kept = sql('select $1::text as v', ['trzymany']);
+    await db.pipeline([kept]);
+    const isPrepared = async () =>
+      (
+        await db.pipeline<{ n: number }>([
+          sql('select count(*)::int as n from pg_prepared_statements where statement = $1', [kept.sql]),
+        ])
+      ).rows[0].n;
+    expect(await isPrepared()).toBe(1);
+
+    await expect(db.pipeline([sql('select public.pipe_wyzwalacz()')])).rejects.toMatchObject({
+      code: '0A000',
+      message: 'trigger functions can only be called as triggers',
+    });
+    await expect(db.pipeline([sql('select public.pipe_nieobslugiwane()')])).rejects.toMatchObject({
+      code: '0A000',
+      message: 'nie tutaj',
+    });
+    const calls = await db.query<{ n: string }>('select last_value as n from public.pipe_licznik');
+    expect(Number(calls.rows[0].n)).toBe(1);
+    // Sequential calls reuse the same connection of the pool, so its statements are the ones seen.
+    expect(await isPrepared()).toBe(1);
+  });
+
+  it('answers a trigger function called over REST with the database error, once', async () => {
+    await reloadSchema(t.running.backend);
+    const res = await fetch(`${t.url}/rest/v1/rpc/pipe_wyzwalacz`, {
+      method: 'POST',
+      headers: {
+        apikey: t.anonKey,
+        authorization: `Bearer ${t.serviceKey}`,
+        'content-type': 'application/json',
+      },
+      body: '{}',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({
+      code: '0A000',
+      message: 'trigger functions can only be called as triggers',
+      details: null,
+      hint: null,
+    });
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('a lost PostgreSQL connection', () => {
+  it('fails only the requests on it with a retryable 503, and the next requests find new connections', async () => {
+    await db.exec(`
+      create function public.pipe_spij() returns int language sql as $$ select 1 from pg_sleep(0.3) $$;
+      grant execute on function public.pipe_spij() to anon;
+    `);
+    await reloadSchema(t.running.backend);
+    const call = async () => {
+      const res = await fetch(`${t.url}/rest/v1/rpc/pipe_spij`, { headers: { apikey: t.anonKey } });
+      return { status: res.status, retry: res.headers.get('retry-after'), body: await res.json() };
+    };
+    const admin = new pg.Client({ connectionString: t.running.backend.settings.databaseUrl ?? '' });
+    await admin.connect();
+    try {
+      const load = Array.from({ length: 24 }, call);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Every connection of the backend, busy or idle.
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+      const answers = await Promise.all(load);
+      const failed = answers.filter((a) => a.status !== 200);
+      expect(failed.length).toBeGreaterThan(0);
+      for (const answer of failed) {
+        expect(answer.status).toBe(503);
+        expect(answer.retry).toBe('1');
+        expect(Object.keys(answer.body).sort()).toEqual(['code', 'details', 'hint', 'message']);
+      }
+      const after = await Promise.all(Array.from({ length: 8 }, call));
+      expect(after.map((a) => a.status)).toEqual(Array(8).fill(200));
+    } finally {
+      await admin.end();
+    }
   });
 });

@@ -181,7 +181,15 @@ const PREPARED_LIMIT = 256;
  * tables under it, or it is gone (DEALLOCATE). The batch it was in has been rolled back whole.
  */
 function isStalePrepared(error: unknown): boolean {
-  return isPgError(error) && (error.code === '0A000' || error.code === '26000');
+  if (!isPgError(error)) return false;
+  if (error.code === '26000') return true;
+  // 0A000 is also what other unsupported things give (a trigger function called directly): only the
+  // plan check's own error means the statement went stale. Its routine name is not translated.
+  const { routine } = error as { routine?: string };
+  return (
+    error.code === '0A000' &&
+    (routine === 'RevalidateCachedQuery' || error.message === 'cached plan must not change result type')
+  );
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {
@@ -196,30 +204,53 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** Classes 08 and 57P0x: the connection or the server went away, not the statement. */
+function isConnectionCode(code: string): boolean {
+  return code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03';
+}
+
+/**
+ * A failure of a call to node-postgres, with a lost connection turned into SQLSTATE 08006. The
+ * driver gives such losses as bare errors ("Connection terminated unexpectedly") or socket errors
+ * (ECONNREFUSED, ECONNRESET) rather than as database errors.
+ */
+function lost<T>(call: Promise<T>): Promise<T> {
+  return call.catch((error: unknown) => {
+    const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
+    const sqlState = typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) && !code.startsWith('E');
+    if (sqlState && !isConnectionCode(code)) throw error;
+    throw Object.assign(new Error('The connection to the database was lost; try again'), {
+      code: sqlState ? code : '08006',
+      detail: error instanceof Error ? error.message : String(error),
+      cause: error,
+    });
+  });
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   constructor(private readonly pool: pg.Pool) {}
 
   async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-    const result = await this.pool.query(sql, params);
+    const result = await lost(this.pool.query(sql, params));
     return { rows: result.rows as T[], affectedRows: result.rowCount ?? 0, fields: result.fields };
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await lost(this.pool.connect());
     try {
-      await client.query('begin');
+      await lost(client.query('begin'));
       const value = await fn({
         async query<R>(sql: string, params: unknown[] = []) {
-          const result = await client.query(sql, params);
+          const result = await lost(client.query(sql, params));
           return { rows: result.rows as R[], affectedRows: result.rowCount ?? 0, fields: result.fields };
         },
         async exec(sql: string) {
           // Without parameters node-postgres uses the simple protocol, which runs several statements.
-          await client.query(sql);
+          await lost(client.query(sql));
         },
       });
-      await client.query('commit');
+      await lost(client.query('commit'));
       return value;
     } catch (error) {
       await client.query('rollback').catch(() => undefined);
@@ -230,7 +261,7 @@ class PostgresDatabase implements Database {
   }
 
   async exec(sql: string): Promise<void> {
-    await this.pool.query(sql);
+    await lost(this.pool.query(sql));
   }
 
   // The pool's connections pipeline: queries go out without waiting for the answers before them,
@@ -254,16 +285,16 @@ class PostgresDatabase implements Database {
     statements: Statement[],
     check?: (result: QueryResult<T>) => void,
   ): Promise<QueryResult<T>> {
-    const client = await this.pool.connect();
+    const client = await lost(this.pool.connect());
     let broken: Error | undefined;
     try {
       const sent = [
-        client.query('begin'),
+        lost(client.query('begin')),
         ...statements.map(({ sql, params }) =>
-          client.query({ name: this.nameFor(sql), text: sql, values: params }),
+          lost(client.query({ name: this.nameFor(sql), text: sql, values: params })),
         ),
       ];
-      if (!check) sent.push(client.query('commit'));
+      if (!check) sent.push(lost(client.query('commit')));
       // Every answer is awaited, so none is left rejected unseen; the first failure is the one to report.
       const settled = await Promise.allSettled(sent);
       const failed = settled.find((s) => s.status === 'rejected');
@@ -284,7 +315,7 @@ class PostgresDatabase implements Database {
           await client.query('rollback').catch((e: Error) => (broken = e));
           throw error;
         }
-        await client.query('commit');
+        await lost(client.query('commit'));
       }
       return result;
     } finally {
@@ -325,7 +356,11 @@ export async function openDatabase(options: { url: string | null; dir: string | 
     // A request holds a connection for one round trip; with fewer connections than requests under
     // way the rest queue in the pool while the server idles.
     const pool = new pg.Pool({ connectionString: options.url, max: 32, pipeline: true });
+    // A connection that dies (server restart, a terminated backend) emits 'error' on its client,
+    // in use or idle; unheard, that would end the process. The query on it fails by itself, and
+    // the pool drops the client when it comes back, so a listener that ignores it is enough.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     return new PostgresDatabase(pool);
   }
   const parsers = Object.fromEntries(TEXT_TYPES.map((t) => [t, (v: string) => v]));

@@ -3,7 +3,8 @@
 // may read and write; the answer has the shapes and codes the client library expects.
 import { type Context, Hono } from 'hono';
 import type { Backend } from '../backend.ts';
-import { type Caller, queryAsCaller, resolveCaller } from '../caller.ts';
+import { type Caller, queryAsCaller, resolveLiveCaller } from '../caller.ts';
+import { requestHeadersFor } from '../client-address.ts';
 import { isPgError, type QueryResult } from '../db/database.ts';
 import { RestFailure, restError, restFailureFromPg } from '../errors.ts';
 import { parsePrefer } from './parse.ts';
@@ -65,9 +66,12 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 
 function failure(error: RestFailure, headers: Record<string, string> = {}): Response {
+  // A 503 is the database being away for a moment (a lost connection, memory): the same request
+  // may well succeed again.
+  const retry: Record<string, string> = error.status === 503 ? { 'Retry-After': '1' } : {};
   return new Response(JSON.stringify(error.body), {
     status: error.status,
-    headers: { 'Content-Type': JSON_TYPE, ...headers },
+    headers: { 'Content-Type': JSON_TYPE, ...retry, ...headers },
   });
 }
 
@@ -143,7 +147,13 @@ function measure(plan: Plan, result: QueryResult<Row>): Outcome {
   };
 }
 
-async function run(backend: Backend, caller: Caller, plan: Plan, kind: 'table' | 'rpc'): Promise<Outcome> {
+async function run(
+  backend: Backend,
+  caller: Caller,
+  plan: Plan,
+  kind: 'table' | 'rpc',
+  readOnly: boolean,
+): Promise<Outcome> {
   // A write asked for as one object must touch exactly one row, or it is undone; so must a function,
   // which may write too. A table read changes nothing and is checked after the commit.
   const mustBeOne = plan.single && !plan.scalarValue;
@@ -160,6 +170,8 @@ async function run(backend: Backend, caller: Caller, plan: Plan, kind: 'table' |
           if (outcome.page !== 1) throw notOne(outcome.page);
         }
       : undefined,
+    // A GET or HEAD changes nothing, also when it calls a function that would write.
+    { readOnly },
   );
   outcome ??= measure(plan, result);
   if (mustBeOne && outcome.page !== 1) throw notOne(outcome.page);
@@ -221,13 +233,16 @@ export function restRoutes(backend: Backend): Hono {
     let role: string = 'anon';
     try {
       checkProfile(request.headers, method);
-      const check = resolveCaller(request.headers, keys);
+      const check = await resolveLiveCaller(request.headers, keys, backend.db);
       if (!check.ok) {
         return failure(restError(401, 'PGRST301', check.message), {
           'WWW-Authenticate': `Bearer error="invalid_token", error_description="${check.message}"`,
         });
       }
-      const caller = check.caller;
+      const caller = {
+        ...check.caller,
+        requestHeaders: requestHeadersFor(c, backend.settings.trustedProxyHops),
+      };
       role = caller.role;
       const hasBody = !NO_BODY.has(method);
       const url = request.url;
@@ -267,7 +282,7 @@ export function restRoutes(backend: Backend): Hono {
         plan = planned;
         if (cacheKey !== null) plans.set(plannedWith, cacheKey, plan);
       }
-      const outcome = await run(backend, caller, plan, kind);
+      const outcome = await run(backend, caller, plan, kind, method === 'GET' || method === 'HEAD');
       return respond(plan, outcome, method);
     } catch (error) {
       if (error instanceof RestFailure) return failure(error);
