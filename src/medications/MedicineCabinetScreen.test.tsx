@@ -103,6 +103,33 @@ describe('MedicineCabinetScreen', () => {
     expect((screen.getByRole('combobox') as HTMLSelectElement).value).toBe('tabletka');
   });
 
+  it.each(['-5', 'abc', '2.5'])(
+    'refuses the quantity %j with a message, storing nothing and keeping the form',
+    async (typed) => {
+      const { ward, kragId } = await open();
+      fireEvent.click(screen.getByRole('button', { name: '+ Dodaj' }));
+      fireEvent.change(screen.getByPlaceholderText('Nazwa leku *'), { target: { value: 'Apap' } });
+      fireEvent.change(screen.getByPlaceholderText('Ilość'), { target: { value: typed } });
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Dodaj' }));
+      });
+      expect(screen.getByRole('alert').textContent).toBe('Ilość musi być liczbą całkowitą, 0 lub więcej');
+      expect(screen.getByPlaceholderText('Ilość').getAttribute('aria-invalid')).toBe('true');
+      expect((screen.getByPlaceholderText('Nazwa leku *') as HTMLInputElement).value).toBe('Apap');
+      expect((screen.getByPlaceholderText('Ilość') as HTMLInputElement).value).toBe(typed);
+      const stored = await ward.client.from('apteczka').select('ilosc').eq('krag_id', kragId);
+      expect(stored.data).toEqual([]);
+
+      fireEvent.change(screen.getByPlaceholderText('Ilość'), { target: { value: '5' } });
+      expect(screen.queryByRole('alert')).toBeNull();
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Dodaj' }));
+      });
+      await vi.waitFor(() => expect(items()).toHaveLength(1));
+      expect(within(items()[0]).getByTestId('ilosc').textContent).toBe('5 tabletka');
+    },
+  );
+
   it('marks an expired item, keeps one expiring today valid, and searches whatever the case', async () => {
     await open(async (db, kragId) => {
       await db.from('apteczka').insert([

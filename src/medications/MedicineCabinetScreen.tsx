@@ -39,6 +39,9 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
   const [items, setItems] = useState<ApteczkaRecord[]>([]);
   const [isFormOpen, setIsFormOpen] = useState(false);
   const [form, setForm] = useState<CabinetForm>(EMPTY_CABINET_FORM);
+  // The quantity as typed: it is checked on "Dodaj", so a sign or a letter is refused, not dropped.
+  const [quantityText, setQuantityText] = useState(String(EMPTY_CABINET_FORM.ilosc));
+  const [isQuantityRefused, setIsQuantityRefused] = useState(false);
   const [search, setSearch] = useState('');
 
   const db = useContext(RootContext)?.supabase ?? getSupabase();
@@ -66,12 +69,17 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
   const context = { db, kragId: kragId ?? '', userId };
   const closeForm = () => {
     setForm(EMPTY_CABINET_FORM);
+    setQuantityText(String(EMPTY_CABINET_FORM.ilosc));
+    setIsQuantityRefused(false);
     setIsFormOpen(false);
   };
   const handleAdd = async () => {
     if (!kragId || form.nazwa.trim() === '') return;
-    await addCabinetItem(context, form);
-    closeForm();
+    const ilosc = typedQuantity(quantityText);
+    setIsQuantityRefused(ilosc === null);
+    if (ilosc === null) return;
+    // A row that was not stored keeps the form with what was typed.
+    if (await addCabinetItem(context, { ...form, ilosc })) closeForm();
     await reload();
   };
   const handleStep = async (item: ApteczkaRecord, step: 1 | -1) => {
@@ -190,13 +198,17 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
               />
               <div style={{ display: 'flex', gap: 8 }}>
                 <input
-                  type="number"
-                  min={0}
+                  type="text"
                   inputMode="numeric"
-                  value={String(form.ilosc)}
-                  onChange={(e) => setForm({ ...form, ilosc: typedQuantity(e.target.value) })}
+                  value={quantityText}
+                  onChange={(e) => {
+                    setQuantityText(e.target.value);
+                    setIsQuantityRefused(false);
+                  }}
                   placeholder={tr('ilosc')}
                   aria-label={tr('ilosc')}
+                  aria-invalid={isQuantityRefused || undefined}
+                  aria-describedby={isQuantityRefused ? 'apteczka-ilosc-blad' : undefined}
                   style={{ ...input, flex: 1 }}
                 />
                 <UnitSelect
@@ -205,6 +217,15 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
                   style={{ ...input, flex: 1 }}
                 />
               </div>
+              {isQuantityRefused && (
+                <p
+                  id="apteczka-ilosc-blad"
+                  role="alert"
+                  style={{ margin: '0 0 8px', color: AKCENT.czerwony, fontWeight: 700 }}
+                >
+                  {tr('ilosc_niepoprawna')}
+                </p>
+              )}
               <input
                 type="date"
                 value={form.data_waznosci}

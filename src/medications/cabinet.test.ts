@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
-import { wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
+import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
 import type { ApteczkaRecord } from '../backend/records.ts';
 import {
   addCabinetItem,
@@ -13,7 +13,6 @@ import {
   loadTrackedPlans,
   matchingItems,
   type NotifyWholeCircle,
-  quantityStep,
   typedQuantity,
 } from './cabinet.ts';
 
@@ -51,32 +50,20 @@ describe('cabinet rules', () => {
 
   it.each([
     ['12', 12],
-    ['7 sztuk', 7],
-    ['abc', 0],
+    [' 12 ', 12],
+    ['0', 0],
     ['', 0],
-    ['-3', 0],
-    ['2.5', 2],
-  ])('a typed quantity %j stores %i', (text, quantity) => {
+    ['-5', null],
+    ['-0', null],
+    ['+4', null],
+    ['abc', null],
+    ['7 sztuk', null],
+    ['2.5', null],
+    ['1e3', null],
+    ['99999999999', null],
+  ])('a typed quantity %j gives %s', (text, quantity) => {
     expect(typedQuantity(text)).toBe(quantity);
   });
-
-  it.each([
-    [4, false, -1, 3, true, true],
-    [3, true, -1, 2, true, false],
-    [3, true, 1, 4, false, false],
-    [4, false, 1, 5, false, false],
-    [0, true, -1, 0, true, false],
-    [1, false, -1, 0, true, true],
-  ])(
-    '%i (marked %s) stepped by %i gives %i, marked %s, warning %s',
-    (ilosc, marked, step, next, mark, warn) => {
-      expect(quantityStep({ ilosc, powiadomiono_niski_stan: marked }, step as 1 | -1)).toEqual({
-        ilosc: next,
-        powiadomiono_niski_stan: mark,
-        isWarning: warn,
-      });
-    },
-  );
 
   it('finds names whatever the letter case', () => {
     const items = [{ nazwa: 'APAP' }, { nazwa: 'Ibuprom' }, { nazwa: 'Żel Chłodzący' }];
@@ -175,6 +162,85 @@ describe('cabinet against the backend', () => {
       'krąg apteczka_niski_stan 💊 Kończy się lek w apteczce Zostało 3 szt.: Apap',
       'krąg apteczka_niski_stan 💊 Kończy się lek w apteczce Zostało 3 szt.: Apap',
     ]);
+  });
+
+  it.each([
+    [4, false, -1, 3, true, true],
+    [3, true, -1, 2, true, false],
+    [3, true, 1, 4, false, false],
+    [4, false, 1, 5, false, false],
+    [0, true, -1, 0, true, false],
+    [1, false, -1, 0, true, true],
+  ])(
+    '%i (marked %s) stepped by %i stores %i, marked %s, warning %s',
+    async (ilosc, marked, step, next, mark, warn) => {
+      const { ward, kragId, ctx, sent, notify, item } = await cabinet();
+      const made = await ward.client.from('apteczka').insert({
+        krag_id: kragId,
+        nazwa: 'Apap',
+        ilosc,
+        jednostka: 'tabletka',
+        powiadomiono_niski_stan: marked,
+      });
+      expect(made.error).toBeNull();
+      expect(await changeCabinetQuantity(ctx, await item('Apap'), step as 1 | -1, notify)).toBe(true);
+      expect(await item('Apap')).toMatchObject({ ilosc: next, powiadomiono_niski_stan: mark });
+      await vi.waitFor(() => expect(sent).toHaveLength(warn ? 1 : 0));
+    },
+  );
+
+  it('counts two taps at once twice and warns once, from the same shown item', async () => {
+    const { ctx, sent, notify, item } = await cabinet();
+    await addCabinetItem(ctx, { ...EMPTY_CABINET_FORM, nazwa: 'Apap', ilosc: 5 });
+    const shown = await item('Apap');
+    const taps = await Promise.all([
+      changeCabinetQuantity(ctx, shown, -1, notify),
+      changeCabinetQuantity(ctx, shown, -1, notify),
+      changeCabinetQuantity(ctx, shown, -1, notify),
+    ]);
+    expect(taps).toEqual([true, true, true]);
+    expect(await item('Apap')).toMatchObject({ ilosc: 2, powiadomiono_niski_stan: true });
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatch(/Zostało 3 szt\.: Apap$/);
+  });
+
+  it('warns once when many members of the circle tap at the same moment', async () => {
+    const { ward, kragId, ctx, sent, notify, item } = await cabinet();
+    await addCabinetItem(ctx, { ...EMPTY_CABINET_FORM, nazwa: 'Apap', ilosc: 4 });
+    const shown = await item('Apap');
+    const { kod } = (await ward.client.from('krag').select('kod').eq('id', kragId).single()).data!;
+    const carers = await Promise.all([1, 2, 3].map(() => caregiver(tb, [kod])));
+    const contexts = [ctx, ...carers.map((c) => ({ db: c.client, kragId, userId: c.id }))];
+    await Promise.all(contexts.map((c) => changeCabinetQuantity(c, shown, -1, notify)));
+    expect((await item('Apap')).ilosc).toBe(0);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+  });
+
+  it('refuses outsiders, a signed-out caller, a step other than one, and an item of another circle', async () => {
+    const { ward, kragId, ctx, sent, notify, item } = await cabinet();
+    await addCabinetItem(ctx, { ...EMPTY_CABINET_FORM, nazwa: 'Apap', ilosc: 4 });
+    const shown = await item('Apap');
+    const outsider = await wardWithCircle(tb);
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const outsiderCtx = { db: outsider.ward.client, kragId: outsider.kragId, userId: outsider.ward.id };
+    expect(await changeCabinetQuantity(outsiderCtx, shown, -1, notify)).toBe(false);
+    expect(await changeCabinetQuantity({ ...ctx, db: tb.anon() }, shown, -1, notify)).toBe(false);
+    spy.mockRestore();
+    for (const krok of [5, -100, 0, null]) {
+      const { error } = await ward.client.rpc('zmien_ilosc_apteczki', { p_id: shown.id, p_krok: krok });
+      expect(error?.code).toBe('22023');
+    }
+    const anon = await tb.anon().rpc('zmien_ilosc_apteczki', { p_id: shown.id, p_krok: -1 });
+    expect(anon.error).not.toBeNull();
+    // A former member of the circle reaches it no more.
+    const { kod } = (await ward.client.from('krag').select('kod').eq('id', kragId).single()).data!;
+    const former = await caregiver(tb, [kod]);
+    const left = await former.client.from('opiekun_krag').delete().eq('opiekun_id', former.id);
+    expect(left.error).toBeNull();
+    const late = await former.client.rpc('zmien_ilosc_apteczki', { p_id: shown.id, p_krok: -1 });
+    expect(late.data ?? []).toEqual([]);
+    expect(await item('Apap')).toMatchObject({ ilosc: 4, powiadomiono_niski_stan: false });
+    expect(sent).toEqual([]);
   });
 
   it('never goes below 0, and a step down at 0 sends nothing', async () => {

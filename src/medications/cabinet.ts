@@ -28,10 +28,19 @@ export function isExpired(dataWaznosci: DateText | null | undefined, today: Date
   return !!dataWaznosci && dataWaznosci.slice(0, 10) < today;
 }
 
-/** The whole number at the start of a typed quantity, or 0 when there is none; never below 0. */
-export function typedQuantity(text: string): number {
-  const match = /^\s*\+?(\d+)/.exec(text);
-  return match ? Number(match[1]) : 0;
+/** The largest quantity a row holds. */
+export const MAX_QUANTITY = 2_147_483_647;
+
+/**
+ * A typed quantity: a whole number of 0 or more, 0 when nothing is typed. Anything else (a sign,
+ * a fraction, letters) is null and refused, never read as some other number.
+ */
+export function typedQuantity(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 0;
+  if (!/^\d+$/.test(trimmed)) return null;
+  const quantity = Number(trimmed);
+  return quantity <= MAX_QUANTITY ? quantity : null;
 }
 
 /** Items whose name holds the search text, whatever the letter case, in their loaded order. */
@@ -101,13 +110,14 @@ export interface CabinetContext {
 }
 
 /**
- * Adds an item; one added at 3 or fewer counts as already warned. False when the name is blank
- * or the row was not stored.
+ * Adds an item; one added at 3 or fewer counts as already warned. False when the name is blank,
+ * the quantity is not a whole number of 0 or more, or the row was not stored.
  */
 export async function addCabinetItem(ctx: CabinetContext, form: CabinetForm): Promise<boolean> {
   const nazwa = form.nazwa.trim();
   if (nazwa === '') return false;
-  const ilosc = Math.max(0, Math.trunc(form.ilosc) || 0);
+  const ilosc = form.ilosc;
+  if (!Number.isInteger(ilosc) || ilosc < 0 || ilosc > MAX_QUANTITY) return false;
   const notatka = form.notatka.trim();
   const { error } = await ctx.db.from(TABLES.apteczka).insert({
     krag_id: ctx.kragId,
@@ -124,27 +134,26 @@ export async function addCabinetItem(ctx: CabinetContext, form: CabinetForm): Pr
 }
 
 /**
- * Counts an item one up or down, never below 0. The circle is told when the item falls to 3 or
- * fewer and was not yet marked, once the new quantity is stored (a warning for a change that was
- * not stored would name a quantity nobody has). False when the update failed.
+ * Counts an item one up or down, never below 0, on the stored quantity. The database function
+ * reads and sets the low mark under the row's lock, so of two taps at once only the one that brings
+ * the item to 3 or fewer warns the circle, once the new quantity is stored (a warning for a change
+ * that was not stored would name a quantity nobody has). False when the change failed.
  */
 export async function changeCabinetQuantity(
   ctx: CabinetContext,
-  item: Pick<ApteczkaRecord, 'id' | 'nazwa' | 'ilosc' | 'powiadomiono_niski_stan'>,
+  item: Pick<ApteczkaRecord, 'id' | 'nazwa'>,
   step: 1 | -1,
   notifyWholeCircle: NotifyWholeCircle,
 ): Promise<boolean> {
-  const next = quantityStep(item, step);
-  const { error } = await ctx.db
-    .from(TABLES.apteczka)
-    .update({ ilosc: next.ilosc, powiadomiono_niski_stan: next.powiadomiono_niski_stan })
-    .eq('id', item.id);
+  const { data, error } = await ctx.db.rpc('zmien_ilosc_apteczki', { p_id: item.id, p_krok: step });
   if (error) {
     logError('Błąd zmiany ilości w apteczce:', error);
     return false;
   }
-  if (next.isWarning) {
-    const wiadomosc = PUSH_MESSAGES.apteczkaNiskiStan(next.ilosc, item.nazwa);
+  const stored = ((data ?? []) as { nowa_ilosc: number; ostrzezenie: boolean }[])[0];
+  if (!stored) return false;
+  if (stored.ostrzezenie) {
+    const wiadomosc = PUSH_MESSAGES.apteczkaNiskiStan(stored.nowa_ilosc, item.nazwa);
     Promise.resolve()
       .then(() =>
         notifyWholeCircle(ctx.kragId, 'apteczka_niski_stan', PUSH_TITLES.apteczka_niski_stan, wiadomosc),
