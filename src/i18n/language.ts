@@ -1,7 +1,7 @@
-// The current interface language: one value for the whole app, Polish at every start, never stored on
-// the device. The root sets it from the profile or the language buttons and redraws on a change.
-import { ar } from './ar';
-import { en } from './en';
+// The current interface language: one value for the whole app, Polish at every start. The root sets
+// it from the profile, the device or the language buttons and redraws on a change. Polish is built
+// in; English and Arabic are fetched on first use, and a switch waits for its dictionary so that no
+// screen shows a mix of two languages.
 import { fillPlaceholders, lookup, type Vars } from './lookup';
 import { pl, type TKey } from './pl';
 
@@ -16,25 +16,90 @@ export const LANGUAGE_CHOICES: readonly { jezyk: Jezyk; label: string }[] = [
   { jezyk: 'ar', label: '🇸🇦 عربي' },
 ];
 
-const DICTIONARIES: Readonly<Record<Jezyk, Readonly<Record<TKey, string>>>> = { pl, en, ar };
+type Dictionary = Readonly<Record<TKey, string>>;
+
+const DICTIONARIES: Partial<Record<Jezyk, Dictionary>> = { pl };
+
+const LOADERS: Record<Exclude<Jezyk, 'pl'>, () => Promise<Dictionary>> = {
+  en: () => import('./en').then((module) => module.en),
+  ar: () => import('./ar').then((module) => module.ar),
+};
+
+const loading = new Map<Jezyk, Promise<void>>();
+
+/** Whether the texts of `lang` are at hand, so a switch to it takes effect at once. */
+export function isDictionaryLoaded(lang: Jezyk): boolean {
+  return DICTIONARIES[lang] !== undefined;
+}
+
+/**
+ * Fetches the dictionary of `lang` once. A failed fetch (no network) is logged and may be tried
+ * again later; until then the language's texts fall back to Polish.
+ */
+export function loadDictionary(lang: Jezyk): Promise<void> {
+  if (lang === 'pl' || !isJezyk(lang) || isDictionaryLoaded(lang)) return Promise.resolve();
+  let pending = loading.get(lang);
+  if (!pending) {
+    pending = LOADERS[lang]().then(
+      (dictionary) => {
+        DICTIONARIES[lang] = dictionary;
+      },
+      (error: unknown) => {
+        loading.delete(lang);
+        console.error(`Błąd ładowania tłumaczeń (${lang}):`, error);
+      },
+    );
+    loading.set(lang, pending);
+  }
+  return pending;
+}
 
 export function isJezyk(value: unknown): value is Jezyk {
   return value === 'pl' || value === 'en' || value === 'ar';
 }
 
 let current: Jezyk = 'pl';
+// The language asked for last; the current one until its dictionary has come.
+let wanted: Jezyk = 'pl';
+let switched: Promise<void> = Promise.resolve();
 const listeners = new Set<() => void>();
 
 export function getLanguage(): Jezyk {
   return current;
 }
 
-/** Sets the current language; a value outside the three falls back to Polish. Listeners hear only real changes. */
-export function setLanguage(lang: Jezyk): void {
+function switchTo(next: Jezyk, then?: (lang: Jezyk) => void): void {
+  if (next !== current) {
+    current = next;
+    for (const listener of [...listeners]) listener();
+  }
+  then?.(current);
+}
+
+/**
+ * Sets the current language; a value outside the three falls back to Polish. With its dictionary at
+ * hand the switch is immediate, otherwise it happens once the dictionary has come (the last request
+ * wins; without a network the language stays as it was). `then` runs after the switch. Listeners
+ * hear only real changes.
+ */
+export function setLanguage(lang: Jezyk, then?: (lang: Jezyk) => void): void {
   const next = isJezyk(lang) ? lang : 'pl';
-  if (next === current) return;
-  current = next;
-  for (const listener of [...listeners]) listener();
+  wanted = next;
+  if (isDictionaryLoaded(next)) {
+    switched = Promise.resolve();
+    switchTo(next, then);
+    return;
+  }
+  switched = loadDictionary(next).then(() => {
+    if (wanted !== next) return;
+    if (isDictionaryLoaded(next)) switchTo(next, then);
+    else wanted = current;
+  });
+}
+
+/** Settles once the last requested language is in effect (or its dictionary could not be had). */
+export function languageSettled(): Promise<void> {
+  return switched;
 }
 
 /** Calls `listener` after every change of the current language; returns the unsubscribe. */
@@ -73,6 +138,5 @@ export function applyTextDirection(lang: Jezyk | (string & {})): void {
 
 /** The language switch's local half: current language and page direction together (the profile write is the root's). */
 export function applyLanguage(lang: Jezyk): void {
-  setLanguage(lang);
-  applyTextDirection(getLanguage());
+  setLanguage(lang, applyTextDirection);
 }
