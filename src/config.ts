@@ -1,36 +1,107 @@
 // Runtime settings of the app. The server (or a static host) puts them in `config.json` beside
 // index.html, so one build runs against any backend; nothing here is a secret.
-import { z } from 'zod';
+// Checked by hand rather than with a schema library: this runs before the first screen and the
+// library would more than double the size of the first load.
 
-const httpUrl = z.url({ protocol: /^https?$/, error: 'must be an http(s) address' });
+export interface RuntimeConfig {
+  supabaseUrl: string;
+  supabaseAnonKey: string;
+  pushMode: 'fcm' | 'relay';
+  firebase: { config: Record<string, string>; vapidKey: string | null } | null;
+  nominatimHost: string;
+  weatherHost: string;
+  tileUrl: string;
+  mapsHost: string;
+  videoHost: string;
+  website: string;
+  urlScheme: string;
+  errorReportingDsn: string | null;
+}
 
-const runtimeConfigSchema = z.object({
-  supabaseUrl: httpUrl,
-  supabaseAnonKey: z.string().min(1, 'must not be empty'),
-  pushMode: z.enum(['fcm', 'relay']),
-  firebase: z
-    .object({
-      config: z.record(z.string(), z.string()),
-      vapidKey: z.string().min(1).nullable(),
-    })
-    .nullable(),
-  nominatimHost: httpUrl,
-  weatherHost: httpUrl,
+type Problems = string[];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isHttpUrl(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+function httpUrl(source: Record<string, unknown>, key: string, problems: Problems): string {
+  const value = source[key];
+  if (!isHttpUrl(value)) problems.push(`${key}: must be an http(s) address`);
+  return value as string;
+}
+
+function text(source: Record<string, unknown>, key: string, problems: Problems, nullable = false) {
+  const value = source[key];
+  if (nullable && value === null) return null;
+  if (typeof value !== 'string' || value === '') {
+    problems.push(`${key}: must be ${nullable ? 'null or ' : ''}a text that is not empty`);
+  }
+  return value as string;
+}
+
+function firebaseOf(value: unknown, problems: Problems): RuntimeConfig['firebase'] {
+  if (value === null) return null;
+  if (!isRecord(value)) {
+    problems.push('firebase: must be null or an object');
+    return null;
+  }
+  const config: Record<string, string> = {};
+  if (!isRecord(value.config)) problems.push('firebase.config: must be an object of texts');
+  else {
+    for (const [key, field] of Object.entries(value.config)) {
+      if (typeof field === 'string') config[key] = field;
+      else problems.push(`firebase.config.${key}: must be a text`);
+    }
+  }
+  const vapidKey = value.vapidKey;
+  if (vapidKey !== null && (typeof vapidKey !== 'string' || vapidKey === '')) {
+    problems.push('firebase.vapidKey: must be null or a text that is not empty');
+  }
+  return { config, vapidKey: vapidKey as string | null };
+}
+
+function check(value: unknown): { config: RuntimeConfig; problems: Problems } | { problems: Problems } {
+  if (!isRecord(value)) return { problems: ['config.json: must be an object'] };
+  const problems: Problems = [];
+  const pushMode = value.pushMode;
+  if (pushMode !== 'fcm' && pushMode !== 'relay') problems.push('pushMode: must be "fcm" or "relay"');
+  const tileUrl = value.tileUrl;
   // A tile template such as https://tile.example/{z}/{x}/{y}.png; the braces are not valid in a URL.
-  tileUrl: z
-    .string()
-    .regex(/^https?:\/\/\S+$/, 'must be an http(s) address')
-    .refine((value) => ['{z}', '{x}', '{y}'].every((part) => value.includes(part)), {
-      message: 'must contain {z}, {x} and {y}',
-    }),
-  mapsHost: httpUrl,
-  videoHost: httpUrl,
-  website: httpUrl,
-  urlScheme: z.string().regex(/^[a-z][a-z0-9+.-]*$/, 'must be a URL scheme such as "noravelt"'),
-  errorReportingDsn: z.string().min(1).nullable(),
-});
-
-export type RuntimeConfig = z.infer<typeof runtimeConfigSchema>;
+  if (typeof tileUrl !== 'string' || !/^https?:\/\/\S+$/.test(tileUrl)) {
+    problems.push('tileUrl: must be an http(s) address');
+  } else if (!['{z}', '{x}', '{y}'].every((part) => tileUrl.includes(part))) {
+    problems.push('tileUrl: must contain {z}, {x} and {y}');
+  }
+  const urlScheme = value.urlScheme;
+  if (typeof urlScheme !== 'string' || !/^[a-z][a-z0-9+.-]*$/.test(urlScheme)) {
+    problems.push('urlScheme: must be a URL scheme such as "noravelt"');
+  }
+  const config: RuntimeConfig = {
+    supabaseUrl: httpUrl(value, 'supabaseUrl', problems),
+    supabaseAnonKey: text(value, 'supabaseAnonKey', problems) as string,
+    pushMode: pushMode as RuntimeConfig['pushMode'],
+    firebase: firebaseOf(value.firebase, problems),
+    nominatimHost: httpUrl(value, 'nominatimHost', problems),
+    weatherHost: httpUrl(value, 'weatherHost', problems),
+    tileUrl: tileUrl as string,
+    mapsHost: httpUrl(value, 'mapsHost', problems),
+    videoHost: httpUrl(value, 'videoHost', problems),
+    website: httpUrl(value, 'website', problems),
+    urlScheme: urlScheme as string,
+    errorReportingDsn: text(value, 'errorReportingDsn', problems, true),
+  };
+  return problems.length > 0 ? { problems } : { config, problems };
+}
 
 export class RuntimeConfigError extends Error {
   override name = 'RuntimeConfigError';
@@ -40,15 +111,13 @@ let current: RuntimeConfig | null = null;
 
 /** Checks a parsed config.json; throws a RuntimeConfigError naming every bad field. */
 export function parseRuntimeConfig(value: unknown): RuntimeConfig {
-  const result = runtimeConfigSchema.safeParse(value);
-  if (!result.success) {
-    const problems = result.error.issues.map((issue) => {
-      const where = issue.path.length > 0 ? issue.path.join('.') : 'config.json';
-      return `${where}: ${issue.message}`;
-    });
-    throw new RuntimeConfigError(`The app's settings (config.json) are invalid: ${problems.join('; ')}`);
+  const result = check(value);
+  if (!('config' in result)) {
+    throw new RuntimeConfigError(
+      `The app's settings (config.json) are invalid: ${result.problems.join('; ')}`,
+    );
   }
-  return result.data;
+  return result.config;
 }
 
 function defaultConfigUrl(): string {

@@ -1,6 +1,5 @@
 // The persisted navigation state under the device key `noravelt_stan`: the screen, the circle and
 // the active ward entry, so that a restart comes back where the user stood.
-import { z } from 'zod';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import { NEVER_SAVED } from './screens.ts';
 import type { WardEntry } from './ward-entries.ts';
@@ -15,22 +14,34 @@ export interface NavState {
   nowyKod: string;
 }
 
-const id = z.union([z.string(), z.number()]).transform(String);
+// Checked by hand: the state is read at every start, before any schema library would be loaded.
+function idOf(value: unknown): string | null {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : null;
+}
 
-const wardEntrySchema = z.looseObject({
-  krag_id: id,
-  pseudonim: z.string().nullish(),
-  krag: z.looseObject({ id, kod: z.string().nullish() }).nullish(),
-});
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
-// Each field stands alone: one unreadable field does not throw away the rest.
-const navStateSchema = z.object({
-  ekran: z.string().nullish().catch(null),
-  kragId: id.nullish().catch(null),
-  aktywnyKragId: id.nullish().catch(null),
-  aktywnyKragPelny: wardEntrySchema.nullish().catch(null),
-  nowyKod: z.string().nullish().catch(null),
-});
+const isNullish = (value: unknown) => value === null || value === undefined;
+
+/** The saved ward entry with its ids as text; null when it is not an entry. Other fields pass as they are. */
+function wardEntryOf(value: unknown): WardEntry | null {
+  if (!isRecord(value)) return null;
+  const kragId = idOf(value.krag_id);
+  if (kragId === null) return null;
+  if (!isNullish(value.pseudonim) && typeof value.pseudonim !== 'string') return null;
+  let krag = value.krag;
+  if (!isNullish(krag)) {
+    if (!isRecord(krag)) return null;
+    const circleId = idOf(krag.id);
+    if (circleId === null || (!isNullish(krag.kod) && typeof krag.kod !== 'string')) return null;
+    krag = { ...krag, id: circleId };
+  }
+  return { ...value, krag_id: kragId, krag } as unknown as WardEntry;
+}
+
+const textOrNull = (value: unknown) => (typeof value === 'string' ? value : null);
 
 /** Reads the saved state; a missing or unreadable value is none. */
 export function readNavState(storage: KeyValueStorage): NavState | null {
@@ -47,15 +58,14 @@ export function readNavState(storage: KeyValueStorage): NavState | null {
   } catch {
     return null;
   }
-  const parsed = navStateSchema.safeParse(json);
-  if (!parsed.success) return null;
-  const value = parsed.data;
+  if (!isRecord(json)) return null;
+  // Each field stands alone: one unreadable field does not throw away the rest.
   return {
-    ekran: value.ekran || null,
-    kragId: value.kragId ?? null,
-    aktywnyKragId: value.aktywnyKragId ?? null,
-    aktywnyKragPelny: (value.aktywnyKragPelny as WardEntry | null | undefined) ?? null,
-    nowyKod: value.nowyKod ?? '',
+    ekran: textOrNull(json.ekran) || null,
+    kragId: idOf(json.kragId),
+    aktywnyKragId: idOf(json.aktywnyKragId),
+    aktywnyKragPelny: wardEntryOf(json.aktywnyKragPelny),
+    nowyKod: textOrNull(json.nowyKod) ?? '',
   };
 }
 

@@ -158,6 +158,20 @@ describe('persisted navigation state', () => {
     expect(readNavState(memoryStorage({ [NAV_STATE_KEY]: raw }))).toBeNull();
   });
 
+  it.each([
+    ['numeric ids', { krag_id: 7, pseudonim: 'Mama', krag: { id: 7, kod: 'ABC123' } }, 'ok'],
+    ['a nickname that is not text', { krag_id: 'k1', pseudonim: 3 }, null],
+    ['a circle without an id', { krag_id: 'k1', krag: { kod: 'ABC123' } }, null],
+    ['a circle code that is not text', { krag_id: 'k1', krag: { id: 'k1', kod: 5 } }, null],
+  ])('reads a saved ward entry with %s', (_case, entry, expected) => {
+    const raw = JSON.stringify({ ekran: 'opiekun', kragId: 7, aktywnyKragId: 7, aktywnyKragPelny: entry });
+    const state = readNavState(memoryStorage({ [NAV_STATE_KEY]: raw }));
+    expect(state?.kragId).toBe('7');
+    if (expected === null) expect(state?.aktywnyKragPelny).toBeNull();
+    else
+      expect(state?.aktywnyKragPelny).toEqual({ ...entry, krag_id: '7', krag: { id: '7', kod: 'ABC123' } });
+  });
+
   it('drops a field of the wrong type and keeps the rest', () => {
     const raw = JSON.stringify({
       ekran: 7,
