@@ -6,7 +6,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 
-const BUDGET_KB = 200;
+const BUDGET_KB = 150;
 const outDir = mkdtempSync(path.join(tmpdir(), 'noravelt-size-'));
 try {
   await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
