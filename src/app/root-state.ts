@@ -18,6 +18,12 @@ export interface IncomingAlarm {
   kragId: string | null;
 }
 
+/** How far the ward's own SOS push got: `reached` of `recipients` caregivers; null while it runs. */
+export interface SosReach {
+  recipients: number;
+  reached: number;
+}
+
 /** Rows of other Parts' tables are kept as the backend gives them. */
 type Row = Record<string, unknown>;
 
@@ -53,6 +59,7 @@ export interface RootState {
   sosSent: boolean;
   sosMedical: Row[] | null;
   sosContact: Row | null;
+  sosReach: SosReach | null;
   fallCountdownShown: boolean;
   fallSecondsLeft: number;
   theme: Theme;
@@ -96,6 +103,7 @@ export function initialRootState(preferences: Pick<RootState, 'theme' | 'textSiz
     sosSent: false,
     sosMedical: null,
     sosContact: null,
+    sosReach: null,
     fallCountdownShown: false,
     fallSecondsLeft: 10,
     twoStepEnabled: false,

@@ -50,6 +50,11 @@ export interface FunctionResult {
   error: Error | null;
 }
 
+/** A push call's result: `delivered` only when the function says the message went out to a device. */
+export interface PushResult extends FunctionResult {
+  delivered: boolean;
+}
+
 /** The text a failed function put in its answer, if any. */
 async function messageOf(response: Response): Promise<string | null> {
   try {
@@ -85,11 +90,11 @@ async function call(
   }
 }
 
-/** `wyslij-powiadomienie`: a user without a push token is not an error. */
+/** `wyslij-powiadomienie`: a user without a push token is not an error, and not delivered either. */
 export async function sendPushMessage(
   request: PushRequest,
   client: SupabaseClient = getSupabase(),
-): Promise<FunctionResult> {
+): Promise<PushResult> {
   const body: PushRequest = {
     user_id: request.user_id,
     typ: request.typ,
@@ -97,8 +102,10 @@ export async function sendPushMessage(
     wiadomosc: request.wiadomosc,
     ...(request.krag_id !== undefined ? { krag_id: request.krag_id } : {}),
   };
-  const { error } = await call(client, SERVER_FUNCTIONS.wyslijPowiadomienie, { body });
-  return { error };
+  const { data, error } = await call(client, SERVER_FUNCTIONS.wyslijPowiadomienie, { body });
+  const delivered =
+    !error && !!data && typeof data === 'object' && (data as { delivered?: unknown }).delivered === true;
+  return { error, delivered };
 }
 
 /** `synchronizuj-kontakty`: brings the circle's auto-added member contacts up to date. */

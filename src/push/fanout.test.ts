@@ -54,7 +54,7 @@ describe('notifyCaregivers', () => {
     const [toWard, toA, toB] = await Promise.all([listen(ward), listen(a), listen(b)]);
     const logs = quietLogs();
 
-    await notifyCaregivers(
+    const reach = await notifyCaregivers(
       kragId,
       'sos',
       '🆘 Alert SOS!',
@@ -62,6 +62,7 @@ describe('notifyCaregivers', () => {
       b.id,
       ward.client,
     );
+    expect(reach).toEqual({ recipients: 1, reached: 1 });
 
     expect(await toA.settled(ward)).toEqual([
       {
@@ -84,7 +85,10 @@ describe('notifyCaregivers', () => {
     const { ward, kragId } = await wardWithCircle(tb);
     const toWard = await listen(ward);
     const logs = quietLogs();
-    await expect(notifyCaregivers(kragId, 'bateria', 't', 'm', null, ward.client)).resolves.toBeUndefined();
+    await expect(notifyCaregivers(kragId, 'bateria', 't', 'm', null, ward.client)).resolves.toEqual({
+      recipients: 0,
+      reached: 0,
+    });
     expect(await toWard.settled(ward)).toEqual([]);
     expect(logs.error).not.toHaveBeenCalled();
   });
@@ -92,10 +96,29 @@ describe('notifyCaregivers', () => {
   it('never rejects: a failed read is logged', async () => {
     const { ward } = await wardWithCircle(tb);
     const logs = quietLogs();
-    await expect(
-      notifyCaregivers('not-a-circle', 'sos', 't', 'm', null, ward.client),
-    ).resolves.toBeUndefined();
+    await expect(notifyCaregivers('not-a-circle', 'sos', 't', 'm', null, ward.client)).resolves.toEqual({
+      recipients: 0,
+      reached: 0,
+    });
     expect(logs.error).toHaveBeenCalledWith('Błąd wysyłki powiadomienia:', expect.any(String));
+  });
+
+  it('counts as reached only the caregivers whose device got the message', async () => {
+    const { ward, kragId, kod } = await wardWithCircle(tb);
+    // The third caregiver never registered a device.
+    const [listening, away] = [
+      await caregiver(tb, [kod]),
+      await caregiver(tb, [kod]),
+      await caregiver(tb, [kod]),
+    ];
+    await listen(listening);
+    // A relay token whose browser is closed: the relay keeps the message, nobody has seen it.
+    (await listen(away)).stop();
+    quietLogs();
+    expect(await notifyCaregivers(kragId, 'sos', 't', 'm', null, ward.client)).toEqual({
+      recipients: 3,
+      reached: 1,
+    });
   });
 });
 
@@ -208,17 +231,9 @@ describe('direct requests', () => {
   /** A circle a caregiver made for a patient without a phone: nobody has it as their profile's circle. */
   async function circleWithoutWardAccount() {
     const carer = await caregiver(tb, []);
-    const made = await carer.client
-      .from('krag')
-      .insert({ kod: 'PAC123', bez_telefonu: true })
-      .select('id')
-      .single();
+    const made = await carer.client.rpc('stworz_krag', { p_nazwa_pacjenta: 'Jan' });
     expect(made.error).toBeNull();
-    const linked = await carer.client
-      .from('opiekun_krag')
-      .insert({ opiekun_id: carer.id, krag_id: made.data!.id });
-    expect(linked.error).toBeNull();
-    return { carer, kragId: made.data!.id as string };
+    return { carer, kragId: (made.data as { id: string }[])[0].id };
   }
 
   it('shows the blocking messages for a patient without a phone, and drops a video call silently', async () => {

@@ -46,9 +46,16 @@ export async function circleWard(client: SupabaseClient, kragId: string): Promis
   return data && data.length === 1 ? String(data[0].id) : null;
 }
 
+/** How far a caregivers' fan-out got: `reached` of `recipients` had the message delivered to a device. */
+export interface CaregiverReach {
+  recipients: number;
+  reached: number;
+}
+
 /**
  * Sends to every caregiver of the circle but `skipUserId`. Never fails: callers start it without
- * waiting, and a push must never stop their own action.
+ * waiting, and a push must never stop their own action. Those who wait (the SOS) learn how many
+ * caregivers were reached; a circle that could not be read reached nobody.
  */
 export async function notifyCaregivers(
   kragId: string,
@@ -57,7 +64,7 @@ export async function notifyCaregivers(
   wiadomosc: string,
   skipUserId?: string | null,
   client: SupabaseClient = getSupabase(),
-): Promise<void> {
+): Promise<CaregiverReach> {
   try {
     const recipients = (await circleCaregivers(client, kragId)).filter((id) => id !== skipUserId);
     const results = await Promise.all(
@@ -66,8 +73,10 @@ export async function notifyCaregivers(
       ),
     );
     for (const { error } of results) if (error) console.error(SEND_ERROR_LOG, error.message);
+    return { recipients: recipients.length, reached: results.filter((r) => r.delivered).length };
   } catch (error) {
     console.error(SEND_ERROR_LOG, messageOf(error));
+    return { recipients: 0, reached: 0 };
   }
 }
 

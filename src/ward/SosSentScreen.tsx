@@ -1,47 +1,84 @@
 // The ward's own phone after an SOS: the blinking alarm with the siren, a call link to one caregiver
 // and the medical summary, until the ward says all is well (the alert row stays for the caregivers).
+// It says the family was told only once every caregiver's push was delivered; otherwise the calls
+// the ward can make alone come first.
 import { useRoot } from '../app/root-context.ts';
 import type { ScreenFont } from '../app/theme.ts';
 import { tr } from '../i18n/index.ts';
 import { ALARM_RED, AlarmBackdrop } from './AlarmBackdrop.tsx';
 import { AlertIcon, PhoneIcon } from './icons.tsx';
 import { MedicalSummaryBox } from './MedicalSummaryBox.tsx';
-import { endSosSent, type SosContact, type SosMedicalRow } from './sos.ts';
+import { endSosSent, isEveryoneReached, type SosContact, type SosMedicalRow } from './sos.ts';
+
+function CallLink({ href, text, testId }: { href: string; text: string; testId: string }) {
+  return (
+    <a
+      href={href}
+      data-testid={testId}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        width: '100%',
+        minHeight: 48,
+        boxSizing: 'border-box',
+        padding: 16,
+        borderRadius: 16,
+        background: '#ffffff',
+        color: ALARM_RED,
+        fontWeight: 700,
+        textDecoration: 'none',
+      }}
+    >
+      <PhoneIcon />
+      {text}
+    </a>
+  );
+}
 
 export function SosSentScreen({ font }: { font: ScreenFont }) {
   const { state, actions, platform } = useRoot();
   const medical = (state.sosMedical ?? []) as SosMedicalRow[];
   const contact = state.sosContact as SosContact | null;
   const phone = contact?.telefon?.trim() ?? '';
+  const reach = state.sosReach;
+  const isUnsure = reach !== null && !isEveryoneReached(reach);
 
   const handleAllOk = () => endSosSent(actions.update);
 
+  const caregiverCall = phone !== '' && (
+    <CallLink
+      testId="sos-zadzwon-opiekun"
+      href={platform.dialler.callLink(phone)}
+      text={`${tr('zadzwon_do_opiekuna')}: ${contact?.imie ?? ''} ${phone}`}
+    />
+  );
+
   return (
     <AlarmBackdrop font={font} testId="sos-wyslany">
-      <AlertIcon size={96} />
-      <h1 style={{ margin: 0, fontSize: '2em' }}>{tr('alert_wyslany')}</h1>
-      <p style={{ margin: 0 }}>{tr('rodzina_powiadomiona')}</p>
-      {phone !== '' && (
-        <a
-          href={platform.dialler.callLink(phone)}
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 8,
-            width: '100%',
-            boxSizing: 'border-box',
-            padding: 16,
-            borderRadius: 16,
-            background: '#ffffff',
-            color: ALARM_RED,
-            fontWeight: 700,
-            textDecoration: 'none',
-          }}
-        >
-          <PhoneIcon />
-          {`${tr('zadzwon_do_opiekuna')}: ${contact?.imie ?? ''} ${phone}`}
-        </a>
+      {isUnsure ? (
+        <>
+          <CallLink testId="sos-112" href={platform.dialler.callLink('112')} text={tr('zadzwon_112')} />
+          {caregiverCall}
+          <div data-testid="sos-ostrzezenie" role="alert" style={{ display: 'grid', gap: 8 }}>
+            <AlertIcon size={64} />
+            <h1 style={{ margin: 0, fontSize: '1.6em' }}>{tr('rodzina_moze_nie_wiedziec')}</h1>
+            <p style={{ margin: 0 }}>{tr('zadzwon_sam')}</p>
+            {reach.recipients > 0 && (
+              <p style={{ margin: 0 }}>{tr('powiadomiono_z', { n: reach.reached, m: reach.recipients })}</p>
+            )}
+          </div>
+        </>
+      ) : (
+        <>
+          <AlertIcon size={96} />
+          <h1 style={{ margin: 0, fontSize: '2em' }}>{tr('alert_wyslany')}</h1>
+          <p style={{ margin: 0 }} aria-live="polite">
+            {reach === null ? tr('powiadamianie_rodziny') : tr('rodzina_powiadomiona')}
+          </p>
+          {caregiverCall}
+        </>
       )}
       {medical.length > 0 && <MedicalSummaryBox rows={medical} />}
       <button
@@ -50,6 +87,7 @@ export function SosSentScreen({ font }: { font: ScreenFont }) {
         style={{
           ...font,
           width: '100%',
+          minHeight: 48,
           padding: 16,
           borderRadius: 16,
           border: '2px solid #ffffff',

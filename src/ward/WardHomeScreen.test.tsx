@@ -177,7 +177,13 @@ describe('SOS hold', () => {
     const { data: row } = await ward.client.from('sos_alerty').select().eq('krag_id', kragId).single();
     expect(row).toMatchObject({ typ: 'sos', lat: 52.2297, lng: 21.0122, usuniety: false });
 
-    expect(await screen.findByText('Alert wysłany!')).toBeTruthy();
+    // The only caregiver has no device: the screen says so, and the calls come first.
+    await home.until((s) => s.sosReach !== null);
+    expect(home.state().sosReach).toEqual({ recipients: 1, reached: 0 });
+    expect(screen.queryByText('Twoja rodzina została powiadomiona.')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('Twoja rodzina mogła nie zostać powiadomiona!');
+    const links = [...screen.getByTestId('sos-wyslany').querySelectorAll('a')];
+    expect(links.map((a) => a.getAttribute('href'))).toEqual(['tel:112', 'tel:600 100 200']);
     const call = screen.getByText(/Zadzwoń do opiekuna/).closest('a')!;
     expect(call.textContent).toBe('Zadzwoń do opiekuna: Basia 600 100 200');
     expect(call.getAttribute('href')).toBe('tel:600 100 200');

@@ -12,7 +12,8 @@ import { AKCENT } from '../common/theme.ts';
 import { moodLabel, type TKey, tr } from '../i18n/index.ts';
 import { notifyCaregivers } from '../push/fanout.ts';
 import { doseSummary, medicationsSubtitle } from './home-summary.ts';
-import { AlertIcon, CheckIcon, PhoneIcon } from './icons.tsx';
+import { CheckIcon, PhoneIcon } from './icons.tsx';
+import { SosControls } from './SosControls.tsx';
 import { sendSosAlert } from './sos.ts';
 import { playSiren } from './sounds.ts';
 import { useSosHold } from './useSosHold.ts';
@@ -278,80 +279,7 @@ export function WardHomeScreen({
             </div>
           ))}
 
-          {/* The button stays in the page while the card shows: a touch keeps its target, whose
-              release ends the hold. */}
-          <button
-            type="button"
-            data-testid="sos"
-            onMouseDown={hold.start}
-            onMouseUp={hold.cancel}
-            onTouchStart={hold.start}
-            onTouchEnd={hold.cancel}
-            onContextMenu={(event) => event.preventDefault()}
-            style={{
-              ...font,
-              ...card,
-              display: hold.isHolding ? 'none' : 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: 8,
-              padding: 24,
-              border: 'none',
-              background: RED,
-              color: '#ffffff',
-              fontSize: '1.3em',
-              fontWeight: 700,
-              userSelect: 'none',
-              WebkitUserSelect: 'none',
-              touchAction: 'none',
-              cursor: 'pointer',
-            }}
-          >
-            <AlertIcon size={40} />
-            {tr('pomoc_przytrzymaj')}
-          </button>
-          {hold.isHolding && (
-            <div
-              data-testid="sos-trzymanie"
-              style={{ ...card, background: RED, color: '#ffffff', textAlign: 'center' }}
-            >
-              <b style={{ display: 'block', fontSize: '1.2em' }}>{tr('wysylanie_alertu')}</b>
-              <p style={{ margin: '6px 0 12px' }}>{tr('pobieranie_gps')}</p>
-              <div
-                style={{
-                  height: 10,
-                  borderRadius: 5,
-                  background: 'rgba(255,255,255,0.3)',
-                  overflow: 'hidden',
-                }}
-              >
-                <div
-                  role="progressbar"
-                  aria-valuenow={hold.progress}
-                  aria-valuemin={0}
-                  aria-valuemax={100}
-                  style={{ width: `${hold.progress}%`, height: '100%', background: '#ffffff' }}
-                />
-              </div>
-              <button
-                type="button"
-                onClick={hold.cancel}
-                style={{
-                  ...font,
-                  marginTop: 12,
-                  padding: '8px 24px',
-                  borderRadius: 12,
-                  border: 'none',
-                  background: '#ffffff',
-                  color: RED,
-                  fontWeight: 700,
-                  cursor: 'pointer',
-                }}
-              >
-                {tr('anuluj')}
-              </button>
-            </div>
-          )}
+          <SosControls hold={hold} font={font} />
           <a
             href={platform.dialler.callLink('112')}
             style={{

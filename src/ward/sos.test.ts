@@ -4,7 +4,7 @@ import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
 import { reverseGeocode } from '../common/place.ts';
 import type { Position } from '../platform/index.ts';
-import { SOS_FIX_WAIT_MS, type SosDeps, type SosRootPatch, sendSosAlert } from './sos.ts';
+import { SOS_FIX_WAIT_MS, SOS_REACH_WAIT_MS, type SosDeps, type SosRootPatch, sendSosAlert } from './sos.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {
@@ -39,6 +39,7 @@ function setup(overrides: Partial<SosDeps> & { db: SosDeps['db'] }) {
     notifyCaregivers: async (kragId, typ, tytul, wiadomosc) => {
       order.push('push');
       pushes.push({ kragId, typ, tytul, wiadomosc });
+      return { recipients: 1, reached: 1 };
     },
     playSiren: () => order.push('siren'),
     update: (patch) => {
@@ -132,8 +133,36 @@ describe('sendSosAlert', () => {
     });
     await expect(sendSosAlert(deps, { kragId: otherCircle, imie: 'Ala' })).resolves.toBeUndefined();
     expect(order).toEqual(['screen', 'siren', 'push']);
-    expect(patches[0]).toEqual({ sosSent: true, sosMedical: null, sosContact: null });
+    expect(patches[0]).toEqual({ sosSent: true, sosMedical: null, sosContact: null, sosReach: null });
     expect(console.error).toHaveBeenCalledWith('Błąd zapisu alertu SOS:', expect.any(String));
+    // A fan-out that failed outright reached nobody.
+    await vi.waitFor(() =>
+      expect(patches.filter((p) => 'sosReach' in p).at(-1)).toEqual({
+        sosReach: { recipients: 0, reached: 0 },
+      }),
+    );
+  });
+
+  it('claims no reach until the fan-out answers; a silent one counts as nobody after 20 s, until its answer comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { ward, kragId } = await wardWithCircle(tb);
+    let answer: (reach: { recipients: number; reached: number }) => void = () => {};
+    const { deps, patches } = setup({
+      db: ward.client,
+      notifyCaregivers: () => new Promise((resolve) => (answer = resolve)),
+    });
+    const reaches = () => patches.filter((p) => 'sosReach' in p).map((p) => p.sosReach);
+    const sending = sendSosAlert(deps, { kragId, imie: 'Ala' });
+    // The backend's answers are real I/O, which fake timers do not move.
+    while (!patches[0]?.sosSent) await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(SOS_REACH_WAIT_MS - 1);
+    expect(reaches()).toEqual([null]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reaches()).toEqual([null, { recipients: 0, reached: 0 }]);
+    answer({ recipients: 3, reached: 3 });
+    vi.useRealTimers();
+    await sending;
+    expect(reaches()).toEqual([null, { recipients: 0, reached: 0 }, { recipients: 3, reached: 3 }]);
   });
 
   it('offers no call when the first caregiver has no phone, even if another has one', async () => {

@@ -2,6 +2,7 @@
 // short address, the `sos` alert row, the SOS-sent screen with the siren, the push to every
 // caregiver, then the medical list and one caregiver's phone for the alarm screen.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SosReach } from '../app/root-state.ts';
 import type { TypPowiadomienia } from '../backend/functions.ts';
 import type { DanaMedycznaRecord, Id, ProfileRecord, TypDanychMedycznych } from '../backend/records.ts';
 import { TABLES } from '../backend/tables.ts';
@@ -35,6 +36,7 @@ export interface SosHoldView {
 export interface SosHold {
   start(): void;
   cancel(): void;
+  isRunning(): boolean;
   /** Stops the timer without a change of view (the owner is going away). */
   dispose(): void;
 }
@@ -71,23 +73,35 @@ export function createSosHold(onChange: (view: SosHoldView) => void, onComplete:
       counter = 0;
       onChange({ isHolding: false, progress: 0 });
     },
+    isRunning: () => timer !== null,
     dispose: stopTimer,
   };
 }
 
-/** A fan-out to the circle's caregivers; it swallows its own failures. */
+/** A fan-out to the circle's caregivers; it swallows its own failures and says whom it reached. */
 export type NotifyCaregivers = (
   kragId: string,
   typ: TypPowiadomienia,
   tytul: string,
   wiadomosc: string,
-) => Promise<unknown>;
+) => Promise<SosReach>;
+
+/** Past this the ward is told the family may not know yet; a later answer still shows. */
+export const SOS_REACH_WAIT_MS = 20_000;
+const NOBODY_REACHED: SosReach = { recipients: 0, reached: 0 };
+
+/** Whether every caregiver had the SOS delivered; a circle without caregivers told nobody. */
+export function isEveryoneReached(reach: SosReach): boolean {
+  return reach.recipients > 0 && reach.reached >= reach.recipients;
+}
 
 /** What the SOS writes into the application root. */
 export interface SosRootPatch {
   sosSent?: boolean;
   sosMedical?: SosMedicalRow[] | null;
   sosContact?: SosContact | null;
+  /** Null while the fan-out has not answered. */
+  sosReach?: SosReach | null;
 }
 
 export interface SosDeps {
@@ -203,12 +217,22 @@ export async function sendSosAlert(deps: SosDeps, ward: SosWard): Promise<void> 
   });
   if (inserted.error) console.error('Błąd zapisu alertu SOS:', inserted.error.message);
 
-  deps.update({ sosSent: true, sosMedical: null, sosContact: null });
+  deps.update({ sosSent: true, sosMedical: null, sosContact: null, sosReach: null });
   deps.playSiren();
+  // The screen claims nothing until the fan-out answers; one that takes too long counts as not
+  // reaching anybody, until its answer comes.
+  const slow = setTimeout(() => {
+    if (run === sosRun) deps.update({ sosReach: NOBODY_REACHED });
+  }, SOS_REACH_WAIT_MS);
   deps
     .notifyCaregivers(ward.kragId, 'sos', SOS_TITLE, sosMessage(ward.imie, adres))
     .catch((error: unknown) => {
       console.error('Błąd wysyłki powiadomienia:', error);
+      return NOBODY_REACHED;
+    })
+    .then((reach) => {
+      clearTimeout(slow);
+      if (run === sosRun) deps.update({ sosReach: reach ?? NOBODY_REACHED });
     });
 
   const medical = await loadSosMedicalList(deps.db, ward.kragId);
@@ -221,5 +245,5 @@ export async function sendSosAlert(deps: SosDeps, ward: SosWard): Promise<void> 
 export function endSosSent(update: (patch: SosRootPatch & { screen?: 'osoba' }) => void): void {
   sosRun += 1;
   stopSiren();
-  update({ sosSent: false, sosMedical: null, sosContact: null, screen: 'osoba' });
+  update({ sosSent: false, sosMedical: null, sosContact: null, sosReach: null, screen: 'osoba' });
 }

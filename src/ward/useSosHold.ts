@@ -1,6 +1,7 @@
-// The SOS button's hold for the ward home that shows it; the timer ends with the screen. While the
-// hold runs the button gives way to the hold card, so a mouse is released over something else: any
-// release of the mouse button then ends the hold. The voice command for help starts the same hold.
+// The SOS button's hold for the ward home that shows it; the timer ends with the screen. Anything
+// that ends a press ends the hold like a release: the pointer or touch let go, cancelled by the
+// system or moved off the button, the key let go, and the page losing focus or going to the
+// background. The voice command for help starts the same hold.
 import { useEffect, useRef, useState } from 'react';
 import { createSosHold, type SosHold, type SosHoldView } from './sos.ts';
 
@@ -18,7 +19,13 @@ export async function cancelSosHold(): Promise<void> {
   shownHold?.cancel();
 }
 
-export function useSosHold(onComplete: () => void): SosHoldView & { start(): void; cancel(): void } {
+export interface SosHoldControl extends SosHoldView {
+  /** Starts a hold unless one runs: a press reports itself as pointer, mouse and touch at once. */
+  press(): void;
+  cancel(): void;
+}
+
+export function useSosHold(onComplete: () => void): SosHoldControl {
   const [view, setView] = useState<SosHoldView>({ isHolding: false, progress: 0 });
   const completeRef = useRef(onComplete);
   completeRef.current = onComplete;
@@ -34,8 +41,21 @@ export function useSosHold(onComplete: () => void): SosHoldView & { start(): voi
   }, [hold]);
   useEffect(() => {
     if (!view.isHolding) return;
+    const handleVisibility = () => {
+      if (document.visibilityState === 'hidden') hold.cancel();
+    };
+    // A mouse may be released over something else than the button.
     window.addEventListener('mouseup', hold.cancel);
-    return () => window.removeEventListener('mouseup', hold.cancel);
+    window.addEventListener('blur', hold.cancel);
+    document.addEventListener('visibilitychange', handleVisibility);
+    return () => {
+      window.removeEventListener('mouseup', hold.cancel);
+      window.removeEventListener('blur', hold.cancel);
+      document.removeEventListener('visibilitychange', handleVisibility);
+    };
   }, [view.isHolding, hold]);
-  return { ...view, start: hold.start, cancel: hold.cancel };
+  const pressRef = useRef(() => {
+    if (!hold.isRunning()) hold.start();
+  });
+  return { ...view, press: pressRef.current, cancel: hold.cancel };
 }
