@@ -12,7 +12,7 @@ import {
   useState,
 } from 'react';
 import { TABLES } from '../backend/tables.ts';
-import { applyLanguage, type Jezyk, tr } from '../i18n/index.ts';
+import { applyLanguage, type Jezyk, languageSettled, tr } from '../i18n/index.ts';
 import { useReminderDuties } from '../medications/reminders-duty.ts';
 import type { Platform } from '../platform/index.ts';
 import { usePushDuties } from '../push/usePushDuties.ts';
@@ -87,13 +87,14 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
   const update = useCallback((patch: Partial<RootState>) => setState((s) => ({ ...s, ...patch })), []);
   const setScreen = useCallback((screen: ScreenName) => update({ screen }), [update]);
 
-  // Decided once per root: 4 s on the first start of a launch, else none.
+  // Decided once per root: 4 s on the first start of a launch, else none. A language on its way
+  // (the profile's or the device's) is waited for too, so the first screen never shows Polish first.
   const splashDelay = useCallback(() => {
     if (!delayRef.current) {
       delayRef.current = new Promise((resolve) => setTimeout(resolve, isSplashWanted ? SPLASH_MS : 0));
       writeDeviceKey(platform.launchStorage, SPLASH_KEY, 'tak');
     }
-    return delayRef.current;
+    return delayRef.current.then(languageSettled);
   }, [isSplashWanted, platform]);
 
   // Loads may overlap (routing runs more than once, a join reloads): only the last started one
