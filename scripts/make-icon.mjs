@@ -1,9 +1,17 @@
-// Draws public/icon-192.png (the notification and install icon): the heart with its pulse line on
-// the app's dark background. Run: node scripts/make-icon.mjs
+// Draws the notification and install icons into public/: the heart with its pulse line on the app's
+// dark background, at 192 and 512 px, and a maskable 512 px one whose drawing keeps inside the
+// centre circle that every launcher mask leaves visible. Run: node scripts/make-icon.mjs
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
-const SIZE = 192;
+// The drawing is laid out on a 192-unit square and scaled to each icon.
+const UNITS = 192;
+const ICONS = [
+  { file: 'icon-192.png', size: 192, scale: 1 },
+  { file: 'icon-512.png', size: 512, scale: 1 },
+  // The safe zone of a maskable icon is the circle of 40 % of the size around the centre.
+  { file: 'icon-maskable-512.png', size: 512, scale: 0.78 },
+];
 const SAMPLES = 4; // per axis, for smooth edges
 const BG = [0x0f, 0x1f, 0x1f];
 const RED = [0xe6, 0x39, 0x46];
@@ -53,23 +61,6 @@ function colourAt(px, py) {
   return colour;
 }
 
-const raw = Buffer.alloc(SIZE * (SIZE * 3 + 1));
-for (let y = 0; y < SIZE; y++) {
-  raw[y * (SIZE * 3 + 1)] = 0; // filter: none
-  for (let x = 0; x < SIZE; x++) {
-    const sum = [0, 0, 0];
-    for (let sy = 0; sy < SAMPLES; sy++) {
-      for (let sx = 0; sx < SAMPLES; sx++) {
-        const c = colourAt(x + (sx + 0.5) / SAMPLES, y + (sy + 0.5) / SAMPLES);
-        for (let i = 0; i < 3; i++) sum[i] += c[i];
-      }
-    }
-    for (let i = 0; i < 3; i++) {
-      raw[y * (SIZE * 3 + 1) + 1 + x * 3 + i] = Math.round(sum[i] / (SAMPLES * SAMPLES));
-    }
-  }
-}
-
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
   for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -89,16 +80,43 @@ function chunk(type, data) {
   return Buffer.concat([length, body, crc]);
 }
 
-const header = Buffer.alloc(13);
-header.writeUInt32BE(SIZE, 0);
-header.writeUInt32BE(SIZE, 4);
-header[8] = 8; // bit depth
-header[9] = 2; // colour type: RGB
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', header),
-  chunk('IDAT', deflateSync(raw, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
-writeFileSync(new URL('../public/icon-192.png', import.meta.url), png);
-console.log(`public/icon-192.png: ${png.length} bytes`);
+function draw(size, scale) {
+  const raw = Buffer.alloc(size * (size * 3 + 1));
+  const unit = (pixel) => UNITS / 2 + ((pixel / size) * UNITS - UNITS / 2) / scale;
+  for (let y = 0; y < size; y++) {
+    raw[y * (size * 3 + 1)] = 0; // filter: none
+    for (let x = 0; x < size; x++) {
+      const sum = [0, 0, 0];
+      for (let sy = 0; sy < SAMPLES; sy++) {
+        for (let sx = 0; sx < SAMPLES; sx++) {
+          const c = colourAt(unit(x + (sx + 0.5) / SAMPLES), unit(y + (sy + 0.5) / SAMPLES));
+          for (let i = 0; i < 3; i++) sum[i] += c[i];
+        }
+      }
+      for (let i = 0; i < 3; i++) {
+        raw[y * (size * 3 + 1) + 1 + x * 3 + i] = Math.round(sum[i] / (SAMPLES * SAMPLES));
+      }
+    }
+  }
+  return raw;
+}
+
+function png(size, raw) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // colour type: RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+for (const { file, size, scale } of ICONS) {
+  const image = png(size, draw(size, scale));
+  writeFileSync(new URL(`../public/${file}`, import.meta.url), image);
+  console.log(`public/${file}: ${image.length} bytes`);
+}
