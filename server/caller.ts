@@ -1,5 +1,6 @@
 // Who is calling: the role and JWT claims that a request carries, and running SQL as that caller so
 // that row-level security decides, as it does on a hosted project.
+import { isSessionLive } from './auth/live-sessions.ts';
 import type { Database, Queryable, QueryResult, Statement } from './db/database.ts';
 import { type JwtClaims, verifyJwt } from './jwt.ts';
 
@@ -59,6 +60,22 @@ export function resolveCaller(headers: Headers, keys: Keys): CallerResult {
   return { ok: true, caller: { role: role as Role, claims, token } };
 }
 
+export const SESSION_ENDED = 'Session from session_id claim in JWT does not exist';
+
+/**
+ * `resolveCaller`, and then a token that names its session (every token the auth service issues)
+ * is refused once that session has ended: signed out, revoked, or its account deleted.
+ */
+export async function resolveLiveCaller(headers: Headers, keys: Keys, db: Queryable): Promise<CallerResult> {
+  const check = resolveCaller(headers, keys);
+  if (!check.ok) return check;
+  const { session_id: sessionId, sub } = check.caller.claims;
+  if (sessionId === undefined) return check;
+  const live =
+    typeof sessionId === 'string' && typeof sub === 'string' && (await isSessionLive(db, sessionId, sub));
+  return live ? check : { ok: false, status: 401, message: SESSION_ENDED };
+}
+
 // Tokens whose signature has been checked, with the secret that checked it: a signed-in client sends
 // the same token with every request for up to an hour. Expiry is still checked on every use.
 const VERIFIED_LIMIT = 1000;
@@ -72,9 +89,12 @@ function hasExpired(claims: JwtClaims): boolean {
 const SET_CALLER =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)";
 
-function setCaller(caller: Caller): Statement {
+// The same, and the transaction made read-only before the caller's statement runs.
+const SET_CALLER_READ_ONLY = `${SET_CALLER}, set_config('transaction_read_only', 'on', true)`;
+
+function setCaller(caller: Caller, readOnly = false): Statement {
   return {
-    sql: SET_CALLER,
+    sql: readOnly ? SET_CALLER_READ_ONLY : SET_CALLER,
     params: [
       caller.role,
       JSON.stringify(caller.claims),
@@ -94,7 +114,8 @@ export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) =>
 
 /**
  * One statement as the caller, like `asCaller` with a single query but sent together with the
- * setting of the role, in one exchange with the database. `check` may throw to undo the statement.
+ * setting of the role, in one exchange with the database. `check` may throw to undo the statement;
+ * `readOnly` makes the database refuse any write the statement attempts.
  */
 export function queryAsCaller<T = Record<string, unknown>>(
   db: Database,
@@ -102,6 +123,7 @@ export function queryAsCaller<T = Record<string, unknown>>(
   sql: string,
   params: (string | null)[],
   check?: (result: QueryResult<T>) => void,
+  options: { readOnly?: boolean } = {},
 ): Promise<QueryResult<T>> {
-  return db.pipeline<T>([setCaller(caller), { sql, params }], check);
+  return db.pipeline<T>([setCaller(caller, options.readOnly), { sql, params }], check);
 }

@@ -4,7 +4,7 @@
 import { Hono } from 'hono';
 import { socketOrigin } from './auth/origin.ts';
 import type { Backend } from './backend.ts';
-import { resolveCaller } from './caller.ts';
+import { resolveLiveCaller } from './caller.ts';
 
 // The address each handed-on request really reached this backend at. The request's own URL is built
 // from its Host header, which the caller chooses: the service key must never follow it elsewhere.
@@ -40,11 +40,11 @@ export function functionRoutes(backend: Backend): Hono {
 
     // A token that is present must be one of the keys or a valid JWT, as on a hosted project;
     // the handler then decides what the caller may do.
-    const check = resolveCaller(incoming.headers, {
-      anonKey: backend.anonKey,
-      serviceKey: backend.serviceKey,
-      jwtSecret: backend.settings.jwtSecret,
-    });
+    const check = await resolveLiveCaller(
+      incoming.headers,
+      { anonKey: backend.anonKey, serviceKey: backend.serviceKey, jwtSecret: backend.settings.jwtSecret },
+      backend.db,
+    );
     if (!check.ok) return json(401, { code: 401, message: check.message });
 
     const body = NO_BODY.has(incoming.method) ? undefined : await incoming.arrayBuffer();

@@ -1,6 +1,7 @@
 // `/config.json`: the app's runtime settings. Only what a browser may see goes here; the service
 // key, the JWT secret, the SMTP address and the Firebase service account stay on the server.
 import { Hono } from 'hono';
+import { trustedRequestOrigin } from './auth/origin.ts';
 import type { Backend } from './backend.ts';
 
 export interface PublicConfig {
@@ -18,6 +19,7 @@ export interface PublicConfig {
   errorReportingDsn: string | null;
 }
 
+/** `requestUrl` stands for the backend's address when no public address is set; it must be trusted. */
 export function publicConfig(backend: Backend, requestUrl: string): PublicConfig {
   const { settings } = backend;
   const app = settings.app;
@@ -41,7 +43,8 @@ export function configRoute(backend: Backend): Hono {
   const app = new Hono();
   app.get('/config.json', (c) => {
     c.header('Cache-Control', 'no-store');
-    return c.json(publicConfig(backend, c.req.url));
+    // The app sends its sign-in here: a forged Host header must not point it elsewhere.
+    return c.json(publicConfig(backend, trustedRequestOrigin(c)));
   });
   return app;
 }

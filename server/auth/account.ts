@@ -3,8 +3,10 @@ import type { Context } from 'hono';
 import { z } from 'zod';
 import { type AuthContext, requireSignedIn } from './context.ts';
 import { fail, readBody } from './http.ts';
+import { jsonBytes, MAX_USER_METADATA_BYTES } from './json-limits.ts';
 import { ADDRESS_LIMIT, assertNotLocked, clearFailures, recordFailure, spend } from './limits.ts';
 import { issueOneTimeToken, mailConfirmation, redirectTarget } from './links.ts';
+import { forgetLiveSessions } from './live-sessions.ts';
 import { checkPassword, hashPassword, passwordMatches } from './passwords.ts';
 import { endSessions, refreshSession, startSession } from './sessions.ts';
 import {
@@ -18,12 +20,28 @@ import {
 
 const metadata = z.record(z.string(), z.unknown());
 
-/** Addresses are compared lower-cased; the shape is one @ with a dot after it and no spaces. */
+/** The metadata travels in every access token; past the bound the token would outgrow a request. */
+export function checkMetadataSize(data: Record<string, unknown>): void {
+  if (jsonBytes(data) > MAX_USER_METADATA_BYTES) {
+    fail(422, 'validation_failed', `User metadata may take at most ${MAX_USER_METADATA_BYTES} bytes of JSON`);
+  }
+}
+
+// One address in the usual form: a dot-atom local part (letters, digits and the few marks the
+// standard allows, dots only between them), and a domain of letter-digit-hyphen labels with at least
+// one dot. Commas, semicolons, quotes, angle brackets and the like are left out on purpose: a mail
+// library reads "a@x,b@y" as two recipients.
+const ATOM = "[\\p{L}\\p{N}!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[\\p{L}\\p{N}](?:[\\p{L}\\p{N}-]*[\\p{L}\\p{N}])?';
+const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`, 'u');
+
+/** Addresses are compared lower-cased; exactly one address, in the usual form. */
 export function normalEmail(raw: unknown): string {
   if (typeof raw !== 'string' || raw.trim() === '')
     fail(400, 'validation_failed', 'An email address is required');
   const email = raw.trim().toLowerCase();
-  if (email.length > 255 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+  const local = email.slice(0, email.lastIndexOf('@'));
+  if (email.length > 254 || local.length > 64 || !EMAIL.test(email)) {
     fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return email;
@@ -39,6 +57,7 @@ export async function signUp(ctx: AuthContext, c: Context): Promise<Response> {
   const body = await readBody(c, signUpBody);
   const email = normalEmail(body.email);
   checkPassword(body.password);
+  if (body.data) checkMetadataSize(body.data);
   await spend(ctx, ADDRESS_LIMIT, email);
   const confirm = ctx.backend.settings.emailConfirm;
   const passwordHash = await hashPassword(ctx.backend, body.password);
@@ -126,17 +145,24 @@ export async function updateUser(ctx: AuthContext, c: Context): Promise<Response
   if (body.email && body.email.trim().toLowerCase() !== user.email) {
     fail(422, 'validation_failed', 'Changing the email address is not supported');
   }
+  const changesPassword = typeof body.password === 'string';
+  // With a second factor, the password and the metadata are changed only from a session that passed it.
+  if (
+    (changesPassword || body.data) &&
+    session.aal !== 'aal2' &&
+    hasVerifiedFactor(await factorsOf(ctx.backend.db, user.id))
+  ) {
+    fail(
+      401,
+      'insufficient_aal',
+      changesPassword
+        ? 'AAL2 session is required to update email or password when MFA is enabled.'
+        : 'AAL2 session is required to update user metadata when MFA is enabled.',
+    );
+  }
   let passwordHash: string | null = null;
   if (typeof body.password === 'string') {
     checkPassword(body.password);
-    // With a second factor, the password is changed only from a session that passed it.
-    if (session.aal !== 'aal2' && hasVerifiedFactor(await factorsOf(ctx.backend.db, user.id))) {
-      fail(
-        401,
-        'insufficient_aal',
-        'AAL2 session is required to update email or password when MFA is enabled.',
-      );
-    }
     if (await passwordMatches(body.password, user.encrypted_password ?? null)) {
       fail(422, 'same_password', 'New password should be different from the old password.');
     }
@@ -149,6 +175,7 @@ export async function updateUser(ctx: AuthContext, c: Context): Promise<Response
     if (body.data) {
       const merged: Record<string, unknown> = { ...current.raw_user_meta_data, ...body.data };
       for (const [key, value] of Object.entries(body.data)) if (value === null) delete merged[key];
+      checkMetadataSize(merged);
       await tx.query('update auth.users set raw_user_meta_data = $2, updated_at = $3 where id = $1', [
         user.id,
         JSON.stringify(merged),
@@ -170,5 +197,6 @@ export async function updateUser(ctx: AuthContext, c: Context): Promise<Response
     }
     return (await findUserById(tx, user.id))!;
   });
+  if (passwordHash) forgetLiveSessions(ctx.backend.db);
   return c.json(await userJson(ctx.backend.db, updated));
 }

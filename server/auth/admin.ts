@@ -5,6 +5,7 @@ import { isPgError } from '../db/database.ts';
 import { normalEmail } from './account.ts';
 import { type AuthContext, requireAdmin } from './context.ts';
 import { fail, isUuid, readBody } from './http.ts';
+import { forgetLiveSessions } from './live-sessions.ts';
 import { checkPassword, hashPassword } from './passwords.ts';
 import { findUserById, insertUser, type UserRow, userJson } from './users.ts';
 
@@ -25,6 +26,7 @@ export async function deleteUser(ctx: AuthContext, c: Context): Promise<Response
   const user = await userFromPath(ctx, c);
   try {
     await ctx.backend.db.query('delete from auth.users where id = $1', [user.id]);
+    forgetLiveSessions(ctx.backend.db);
   } catch (error) {
     // A table that references users without a cascade keeps the user; say so instead of a bare 500.
     if (isPgError(error) && error.code === '23503') {

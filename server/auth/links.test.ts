@@ -146,6 +146,33 @@ function postWithHost(path: string, host: string, body: unknown): Promise<number
   });
 }
 
+/** GET /config.json naming `host`; gives the backend address the app is told to use. */
+function configUrlWithHost(host: string): Promise<string> {
+  const { port } = new URL(t.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: '/config.json', headers: { host } }, (res) => {
+      let text = '';
+      res.on('data', (chunk) => {
+        text += chunk;
+      });
+      res.on('end', () => resolve(JSON.parse(text).supabaseUrl));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the app settings at /config.json', () => {
+  it.each([
+    ['a foreign host', 'attacker.example', () => t.url],
+    ['a foreign host on the real port', 'attacker.example:PORT', () => t.url],
+    ['a loopback name on the real port', 'localhost:PORT', () => `http://localhost:${new URL(t.url).port}`],
+  ])('gives the address of this backend when the request names %s', async (_case, given, expected) => {
+    const host = given.replace('PORT', new URL(t.url).port);
+    expect(await configUrlWithHost(host)).toBe(expected());
+  });
+});
+
 describe('password recovery', () => {
   it.each([
     ['a foreign host', 'attacker.example'],

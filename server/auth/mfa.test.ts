@@ -182,13 +182,17 @@ describe('signing in with a second factor', () => {
     expect(error?.status).toBe(404);
   });
 
-  it('needs aal2 to change the password or enrol another factor', async () => {
+  it('needs aal2 to change the password, the metadata or enrol another factor', async () => {
     const { user } = await userWithFactor();
     const client = await signedIn(user);
     const password = await client.auth.updateUser({ password: 'nowe-haslo-1' });
     expect(password.error?.code).toBe('insufficient_aal');
+    const metadata = await client.auth.updateUser({ data: { imie: 'Podmieniona' } });
+    expect(metadata.error).toMatchObject({ status: 401, code: 'insufficient_aal' });
     const another = await client.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'drugi' });
     expect(another.error?.code).toBe('insufficient_aal');
+    expect((await user.client.auth.getUser()).data.user?.user_metadata).toEqual({});
+    expect((await user.client.auth.updateUser({ data: { imie: 'Ala' } })).error).toBeNull();
   });
 });
 

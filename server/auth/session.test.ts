@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, testClient, uniqueEmail } from '../testing.ts';
+import { startTestBackend, type TestBackend, type TestUser, testClient, uniqueEmail } from '../testing.ts';
+import { isSessionLive, LIVE_SESSION_CACHE_MS } from './live-sessions.ts';
 
 let t: TestBackend;
 let clockMs = Date.now();
@@ -78,6 +79,15 @@ describe('sign-up without e-mail confirmation', () => {
       'validation_failed',
     ],
     ['an empty address', { email: '', password: 'haslo-123456' }, 400, 'validation_failed'],
+    ...[
+      'a@x,victim@example.com',
+      'a,victim@example.com',
+      'a@example.com;victim@example.com',
+      'Ala <victim@example.com>',
+      '"a,b"@example.com',
+      'a..b@example.com',
+      'a@-example.com',
+    ].map((email) => [`the address ${email}`, { email, password: 'haslo-123456' }, 400, 'validation_failed']),
     [
       'a password past 72 bytes',
       { email: uniqueEmail(), password: 'ż'.repeat(37) },
@@ -89,6 +99,31 @@ describe('sign-up without e-mail confirmation', () => {
     expect(error?.status).toBe(status);
     expect(error?.code).toBe(code);
     expect(data.session).toBeNull();
+  });
+
+  it.each([["o'connor+opieka@example.com"], ['zażółć@przykład.pl'], ['a.b-c_d@sub.example.co.uk']])(
+    'accepts the ordinary address %s',
+    async (email) => {
+      const { error } = await t.anon().auth.signUp({ email, password: 'haslo-123456' });
+      expect(error).toBeNull();
+    },
+  );
+
+  it('refuses metadata past 4 KB and metadata nested 5,000 levels deep, making no account', async () => {
+    const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    for (const [data, status] of [
+      [JSON.stringify({ imie: 'x'.repeat(100_000) }), 422],
+      [deep, 400],
+    ] as const) {
+      const email = uniqueEmail();
+      const body = `{"email":"${email}","password":"haslo-123456","data":${data}}`;
+      const response = await raw('/signup', { method: 'POST', body });
+      expect(response.status).toBe(status);
+      expect((await response.json()).code).toBe('validation_failed');
+      expect((await t.anon().auth.signInWithPassword({ email, password: 'haslo-123456' })).error?.code).toBe(
+        'invalid_credentials',
+      );
+    }
   });
 
   it('gives the reasons of a weak password', async () => {
@@ -214,6 +249,23 @@ describe('the user record', () => {
     expect(error).toBeNull();
     expect(data.user?.user_metadata).toEqual({ imie: 'Ola' });
     expect((await user.client.auth.getUser()).data.user?.user_metadata).toEqual({ imie: 'Ola' });
+  });
+
+  it('bounds the metadata an update leaves, so the token stays small enough to send', async () => {
+    const user = await t.newUser({ data: { imie: 'Ala' } });
+    const big = await user.client.auth.updateUser({ data: { notatka: 'x'.repeat(100_000) } });
+    expect(big.error).toMatchObject({ status: 422, code: 'validation_failed' });
+    // Many keys, each small, add up the same way.
+    const parts = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`k${i}`, 'y'.repeat(100)]));
+    expect((await user.client.auth.updateUser({ data: parts })).error?.status).toBe(422);
+    const token = (await user.client.auth.getSession()).data.session!.access_token;
+    const deep = `{"data":{"gleboko":${'['.repeat(5000)}${']'.repeat(5000)}}}`;
+    const nested = await raw('/user', { method: 'PUT', token, body: deep });
+    expect(nested.status).toBe(400);
+    expect((await nested.json()).code).toBe('validation_failed');
+    expect((await user.client.auth.getUser()).data.user?.user_metadata).toEqual({ imie: 'Ala' });
+    const { data } = await user.client.auth.refreshSession();
+    expect(data.session!.access_token.length).toBeLessThan(2000);
   });
 
   it('changes the password, refuses the same one, and ends the other sessions', async () => {
@@ -350,5 +402,64 @@ describe('hostile and malformed requests', () => {
     const response = await raw('/user', { token });
     expect(response.status).toBe(200);
     expect(response.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+  });
+});
+
+describe('an access token whose session has ended', () => {
+  /** What the token may still do elsewhere: read a table, upload a file, call a server function. */
+  async function answersTo(token: string): Promise<number[]> {
+    const headers = { apikey: t.anonKey, authorization: `Bearer ${token}` };
+    const rest = await fetch(`${t.url}/rest/v1/profile?select=id`, { headers });
+    const storage = await fetch(`${t.url}/storage/v1/object/noravelt-media/zdjecia/${Date.now()}_a.jpg`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'image/jpeg' },
+      body: 'x',
+    });
+    const fn = await fetch(`${t.url}/functions/v1/zglos-blad`, { method: 'POST', headers, body: '{}' });
+    return [rest.status, storage.status, fn.status === 401 ? 401 : 0];
+  }
+
+  it.each([
+    ['sign-out', async (user: TestUser) => void (await user.client.auth.signOut())],
+    [
+      'reuse of a rotated refresh token',
+      async (user: TestUser) => {
+        const parent = (await user.client.auth.getSession()).data.session!.refresh_token;
+        await t.anon().auth.refreshSession({ refresh_token: parent });
+        clockMs += 11_000;
+        await t.anon().auth.refreshSession({ refresh_token: parent });
+      },
+    ],
+    [
+      'deletion of the account',
+      async (user: TestUser) => void (await t.service().auth.admin.deleteUser(user.id)),
+    ],
+  ])('is refused by every API at once after %s', async (_name, end) => {
+    const user = await t.newUser();
+    const token = (await user.client.auth.getSession()).data.session!.access_token;
+    const before = await answersTo(token);
+    expect(before[0]).toBe(200);
+    expect(before[1]).toBe(200);
+    await end(user);
+    expect(await answersTo(token)).toEqual([401, 401, 401]);
+  });
+
+  it('is refused within a few seconds when its session is removed outside the auth service', async () => {
+    const user = await t.newUser();
+    const token = (await user.client.auth.getSession()).data.session!.access_token;
+    const { session_id: sessionId } = claimsOf(token) as { session_id: string };
+    const { db } = t.running.backend;
+    const now = Date.now();
+    expect(await isSessionLive(db, sessionId, user.id, now)).toBe(true);
+    await db.query('delete from auth.sessions where id = $1', [sessionId]);
+    expect(await isSessionLive(db, sessionId, user.id, now + 1)).toBe(true);
+    expect(await isSessionLive(db, sessionId, user.id, now + LIVE_SESSION_CACHE_MS)).toBe(false);
+    expect(await isSessionLive(db, sessionId, 'not-a-uuid')).toBe(false);
+  });
+
+  it('does not carry over to another user naming the same session', async () => {
+    const [ala, ola] = [await t.newUser(), await t.newUser()];
+    const { session_id: sessionId } = claimsOf((await ala.client.auth.getSession()).data.session!.access_token);
+    expect(await isSessionLive(t.running.backend.db, sessionId as string, ola.id)).toBe(false);
   });
 });

@@ -4,6 +4,7 @@ import type { Queryable } from '../db/database.ts';
 import { signJwt } from '../jwt.ts';
 import { type AuthContext, type SessionRow, seconds } from './context.ts';
 import { fail, isoTime } from './http.ts';
+import { forgetLiveSessions } from './live-sessions.ts';
 import { digest, refreshTokenFor } from './secrets.ts';
 import { findUserById, type UserRow, userJson } from './users.ts';
 
@@ -187,8 +188,10 @@ export async function refreshSession(ctx: AuthContext, refreshToken: string): Pr
   if (outcome.kind === 'not_found') {
     fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
-  if (outcome.kind === 'reused')
+  if (outcome.kind === 'reused') {
+    forgetLiveSessions(ctx.backend.db);
     fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+  }
   return outcome.body;
 }
 
@@ -205,4 +208,5 @@ export async function endSessions(ctx: AuthContext, session: SessionRow, scope: 
       session.id,
     ]);
   }
+  forgetLiveSessions(db);
 }

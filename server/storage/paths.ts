@@ -6,6 +6,8 @@ export type KeyCheck = { ok: true; key: string; segments: string[] } | { ok: fal
 
 // Hosted storage refuses keys longer than this; it also keeps paths well within file-system limits.
 const MAX_KEY_BYTES = 1024;
+// Each segment is a file or folder name on disk, and file systems take at most 255 bytes for one.
+export const MAX_SEGMENT_BYTES = 255;
 
 /** Checks an already decoded object key: relative, slash-separated, no empty, "." or ".." segment. */
 export function checkKey(key: string): KeyCheck {
@@ -22,8 +24,19 @@ export function checkKey(key: string): KeyCheck {
     if (segment === '') return { ok: false, message: 'The object path has an empty segment' };
     if (segment === '.' || segment === '..')
       return { ok: false, message: 'The object path may not contain . or ..' };
+    if (Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES) {
+      return {
+        ok: false,
+        message: `A folder or file name in the object path is longer than ${MAX_SEGMENT_BYTES} bytes`,
+      };
+    }
   }
   return { ok: true, key, segments };
+}
+
+/** The folders above a key, outermost first: "a/b/c" gives "a" and "a/b". */
+export function parentFolders(segments: string[]): string[] {
+  return segments.slice(0, -1).map((_, i) => segments.slice(0, i + 1).join('/'));
 }
 
 /** Decodes a percent-encoded key as it stands in the URL, then checks it. */

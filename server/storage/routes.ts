@@ -9,9 +9,9 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { type Context, Hono } from 'hono';
 import type { Backend } from '../backend.ts';
-import { asCaller, type Caller, resolveCaller } from '../caller.ts';
+import { asCaller, type Caller, resolveLiveCaller } from '../caller.ts';
 import { isPgError, type Queryable } from '../db/database.ts';
-import { checkBucketId, checkKey, decodeKey, objectFile } from './paths.ts';
+import { checkBucketId, checkKey, decodeKey, objectFile, parentFolders } from './paths.ts';
 
 export class StorageFailure extends Error {
   constructor(
@@ -26,6 +26,8 @@ export class StorageFailure extends Error {
 const fail = (status: number, error: string, message: string) => new StorageFailure(status, error, message);
 const bucketNotFound = () => fail(404, 'Bucket not found', 'Bucket not found');
 const objectNotFound = () => fail(404, 'not_found', 'Object not found');
+const collision = () =>
+  fail(409, 'Conflict', 'The path collides with an existing object or folder of the same name');
 
 interface Bucket {
   id: string;
@@ -67,12 +69,12 @@ export function storageRoutes(backend: Backend): Hono {
   const root = path.join(backend.settings.dataDir, 'storage');
   const tmpDir = path.join(backend.settings.dataDir, 'storage-tmp');
 
-  function callerOf(c: Context): Caller {
-    const check = resolveCaller(c.req.raw.headers, {
-      anonKey: backend.anonKey,
-      serviceKey: backend.serviceKey,
-      jwtSecret: backend.settings.jwtSecret,
-    });
+  async function callerOf(c: Context): Promise<Caller> {
+    const check = await resolveLiveCaller(
+      c.req.raw.headers,
+      { anonKey: backend.anonKey, serviceKey: backend.serviceKey, jwtSecret: backend.settings.jwtSecret },
+      backend.db,
+    );
     if (!check.ok) throw fail(401, 'Unauthorized', check.message);
     return check.caller;
   }
@@ -95,10 +97,24 @@ export function storageRoutes(backend: Backend): Hono {
     return check;
   }
 
+  // On disk an object and a folder cannot share a name: an object where others have their folder
+  // would block every later upload beneath it. Read with the server's rights, since the objects in
+  // the way are usually someone else's; two uploads racing past this still meet on disk.
+  async function assertNoCollision(bucketId: string, key: string, segments: string[]) {
+    const { rows } = await backend.db.query(
+      `select 1 from storage.objects
+        where bucket_id = $1 and (name = any($2::text[]) or left(name, length($3) + 1) = $3 || '/')
+        limit 1`,
+      [bucketId, parentFolders(segments), key],
+    );
+    if (rows.length > 0) throw collision();
+  }
+
   async function upload(c: Context, bucketId: string, rawKey: string, mode: 'create' | 'update') {
-    const caller = callerOf(c);
+    const caller = await callerOf(c);
     const bucket = await bucketOf(bucketId);
     const { key, segments } = keyOf(rawKey);
+    await assertNoCollision(bucket.id, key, segments);
     const body = await readUpload(c.req.raw);
     checkAgainstBucket(bucket, body);
 
@@ -142,7 +158,7 @@ export function storageRoutes(backend: Backend): Hono {
   }
 
   async function serve(c: Context, bucketId: string, rawKey: string, access: 'public' | 'caller') {
-    const caller = access === 'caller' ? callerOf(c) : null;
+    const caller = access === 'caller' ? await callerOf(c) : null;
     const bucket = await bucketOf(bucketId);
     if (access === 'public' && !bucket.public) throw bucketNotFound();
     const { key, segments } = keyOf(rawKey);
@@ -202,7 +218,7 @@ export function storageRoutes(backend: Backend): Hono {
   }
 
   async function objectInfo(c: Context, bucketId: string, rawKey: string) {
-    const caller = callerOf(c);
+    const caller = await callerOf(c);
     const bucket = await bucketOf(bucketId);
     const { key } = keyOf(rawKey);
     const { rows } = await asCaller(backend.db, caller, (tx) =>
@@ -229,7 +245,7 @@ export function storageRoutes(backend: Backend): Hono {
   }
 
   async function list(c: Context, bucketId: string) {
-    const caller = callerOf(c);
+    const caller = await callerOf(c);
     const bucket = await bucketOf(bucketId);
     const options = parseListOptions(await jsonBody(c));
     const { rows } = await asCaller(backend.db, caller, (tx) =>
@@ -287,7 +303,7 @@ export function storageRoutes(backend: Backend): Hono {
   }
 
   async function remove(c: Context, bucketId: string) {
-    const caller = callerOf(c);
+    const caller = await callerOf(c);
     const bucket = await bucketOf(bucketId);
     const body = await jsonBody(c);
     const given = (body as { prefixes?: unknown }).prefixes;
@@ -346,7 +362,7 @@ export function storageRoutes(backend: Backend): Hono {
 
   app.get('/bucket', async (c) => {
     try {
-      const caller = callerOf(c);
+      const caller = await callerOf(c);
       const { rows } = await asCaller(backend.db, caller, (tx) =>
         tx.query(`${BUCKET_COLUMNS} from storage.buckets order by name`),
       );
@@ -358,7 +374,7 @@ export function storageRoutes(backend: Backend): Hono {
 
   app.get('/bucket/:id', async (c) => {
     try {
-      const caller = callerOf(c);
+      const caller = await callerOf(c);
       const id = c.req.param('id');
       if (!checkBucketId(id)) throw bucketNotFound();
       const { rows } = await asCaller(backend.db, caller, (tx) =>
@@ -452,9 +468,8 @@ function mapWriteError(error: unknown): unknown {
     if (error.code === '23503') return bucketNotFound();
   }
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
-    return fail(409, 'Conflict', 'The path collides with an existing object or folder');
-  }
+  if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST' || code === 'ENOTEMPTY')
+    return collision();
   return error;
 }
 

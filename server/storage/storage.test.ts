@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import * as OTPAuth from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend, type TestUser } from '../testing.ts';
+import { startTestBackend, type TestBackend, type TestUser, testClient } from '../testing.ts';
 import { checkKey } from './paths.ts';
 
 let t: TestBackend;
@@ -227,6 +228,55 @@ describe('the media bucket from the migrations', () => {
     expect(await (await publicGet('noravelt-media', audio)).text()).toBe('glos');
   });
 
+  it.each([
+    ['a top folder as an object', () => 'czat'],
+    ['the photo folder as an object', () => 'zdjecia'],
+    ['the voice folder as an object', () => 'audio'],
+    ['a photo without its time', () => 'zdjecia/kot.jpg'],
+    ['a deeper folder', () => `czat/${Date.now()}_a/b.jpg`],
+    ['a folder the app does not use', () => `inne/${Date.now()}_a.jpg`],
+    ['a voice message under another user', () => `audio/${Date.now()}_${bartek.id}.webm`],
+    ['a voice message of another type', () => `audio/${Date.now()}_${ala.id}.exe`],
+  ])('refuses %s in the media bucket, keeping the folders usable', async (_, key) => {
+    const media = ala.client.storage.from('noravelt-media');
+    const name = key();
+    const { error } = await media.upload(name, bytes('x'), { upsert: true });
+    // Refused by the bucket's rules, or earlier, where objects already sit beneath the name.
+    expect([403, 409]).toContain((error as { status?: number } | null)?.status);
+    const rows = await t.running.backend.db.query('select 1 from storage.objects where name = $1', [name]);
+    expect(rows.rows).toEqual([]);
+    for (const folder of ['czat', 'zdjecia']) {
+      const next = await bartek.client.storage
+        .from('noravelt-media')
+        .upload(`${folder}/${Date.now()}_po.jpg`, bytes('y'), { upsert: true });
+      expect(next.error).toBeNull();
+    }
+    const next = await bartek.client.storage
+      .from('noravelt-media')
+      .upload(`audio/${Date.now()}_${bartek.id}.m4a`, bytes('z'));
+    expect(next.error).toBeNull();
+  });
+
+  it('needs the second factor to upload or overwrite when the account has one', async () => {
+    const owner = await t.newUser();
+    const media = (client: typeof owner.client) => client.storage.from('noravelt-media');
+    const photo = `zdjecia/${Date.now()}_przed.jpg`;
+    expect((await media(owner.client).upload(photo, bytes('v1'), { upsert: true })).error).toBeNull();
+
+    const factor = (await owner.client.auth.mfa.enroll({ factorType: 'totp' })).data!;
+    const code = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(factor.totp.secret) }).generate();
+    const verified = await owner.client.auth.mfa.challengeAndVerify({ factorId: factor.id, code });
+    expect(verified.error).toBeNull();
+    const firstStep = testClient(t.url, t.anonKey);
+    await firstStep.auth.signInWithPassword({ email: owner.email, password: owner.password });
+
+    const fresh = `zdjecia/${Date.now()}_nowe.jpg`;
+    expect((await media(firstStep).upload(fresh, bytes('x'))).error).toMatchObject({ status: 403 });
+    expect((await media(firstStep).upload(photo, bytes('v2'), { upsert: true })).error).not.toBeNull();
+    expect(await (await publicGet('noravelt-media', photo)).text()).toBe('v1');
+    expect((await media(owner.client).upload(fresh, bytes('x'))).error).toBeNull();
+  });
+
   it('serves an uploaded page sandboxed, so it cannot run as the app', async () => {
     const key = `zdjecia/${Date.now()}_strona.html`;
     await ala.client.storage.from('noravelt-media').upload(key, bytes('<script>alert(1)</script>'), {
@@ -335,8 +385,43 @@ describe('paths', () => {
     ['a backslash', 'a\\b', false],
     ['a NUL', 'a\u0000b', false],
     ['a key over 1024 bytes', 'x'.repeat(1025), false],
+    ['a name of 255 bytes', `a/${'x'.repeat(255)}`, true],
+    ['a name over 255 bytes', `a/${'ą'.repeat(128)}`, false],
   ])('checkKey: %s', (_, key, ok) => {
     expect(checkKey(key).ok).toBe(ok);
+  });
+
+  it('refuses an object where others have their folder, and a folder where an object is', async () => {
+    const bucket = ala.client.storage.from('proby');
+    await bucket.upload(`${ala.id}/teczka-a/x.txt`, bytes('x'));
+    const asFolder = await bucket.upload(`${ala.id}/teczka-a`, bytes('blokada'), { upsert: true });
+    expect(asFolder.error).toMatchObject({ status: 409, message: expect.stringContaining('collides') });
+    await bucket.upload(`${ala.id}/plik-a`, bytes('plik'));
+    const beneath = await bucket.upload(`${ala.id}/plik-a/x/y.txt`, bytes('x'));
+    expect(beneath.error).toMatchObject({ status: 409 });
+    const rows = await t.running.backend.db.query(
+      'select name from storage.objects where name in ($1, $2) order by name',
+      [`${ala.id}/plik-a/x/y.txt`, `${ala.id}/teczka-a`],
+    );
+    expect(rows.rows).toEqual([]);
+    // The objects already there are untouched.
+    expect(await (await publicGet('proby', `${ala.id}/teczka-a/x.txt`)).text()).toBe('x');
+    expect(await (await publicGet('proby', `${ala.id}/plik-a`)).text()).toBe('plik');
+  });
+
+  it('answers a name of 300 bytes with 400 and a message naming the limit', async () => {
+    const res = await fetch(`${t.url}/storage/v1/object/proby/${ala.id}/${'n'.repeat(300)}.txt`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${t.serviceKey}`, 'content-type': 'text/plain' },
+      body: 'x',
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({
+      error: 'InvalidKey',
+      message: expect.stringContaining('255 bytes'),
+    });
+    const read = await publicGet('proby', `${ala.id}/${'ż'.repeat(150)}`);
+    expect(read.status).toBe(400);
   });
 
   it('keeps no row when the bytes cannot be put in place', async () => {
