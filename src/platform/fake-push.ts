@@ -151,7 +151,11 @@ export function createFakeWebPush(
       fetch(url, { signal: controller.signal })
         .then((response) => {
           resolveConnected();
-          return readEvents(response, onMessage);
+          // As in a browser: a page in the foreground takes the message, else it is handed on.
+          return readEvents(response, (message) => {
+            if (!push.hidden && foreground.size > 0) void foreground.emit(message);
+            else onMessage(message);
+          });
         })
         .catch(() => resolveConnected());
       return () => {

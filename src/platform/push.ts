@@ -45,9 +45,13 @@ export interface WebPush {
   requestPermission(): Promise<boolean>;
   /** A token of the hosted push service for this browser, or null when it gives none. */
   firebaseToken(settings: FirebaseWebSettings): Promise<string | null>;
-  /** Keeps the local relay's stream for `url` open and hands over each message until stopped. */
+  /**
+   * Keeps the local relay's stream for `url` open until stopped. A message that finds the page in
+   * the foreground goes to the `onForegroundMessage` handlers, as the push worker hands it over;
+   * any other is handed to `onMessage`.
+   */
   openRelayStream(url: string, onMessage: (message: PushMessage) => void): Unsubscribe;
-  /** Messages of the hosted push service while a page of the app is in the foreground. */
+  /** Messages of the push service (or the local relay) while a page of the app is in the foreground. */
   onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe;
   isPageHidden(): boolean;
   /** A system notification through the push worker's registration. */

@@ -11,7 +11,12 @@ import { setConfigForTests } from '../config.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { createFakeNativePush, createFakeWebPush } from '../platform/fake-push.ts';
 import { attachPush, type PushMessage } from '../platform/push.ts';
-import { handleIncomingPush, handlePushTap, type PushHandlerContext } from './incoming.ts';
+import {
+  handleForegroundWebPush,
+  handleIncomingPush,
+  handlePushTap,
+  type PushHandlerContext,
+} from './incoming.ts';
 import { registerForPush } from './register.ts';
 import { requestWardLocation } from './requests.ts';
 import { relayListener } from './testing/relay.ts';
@@ -95,6 +100,10 @@ describe('the SOS alarm on a caregiver’s phone', () => {
       'tapped',
       (m: PushMessage, ctx: PushHandlerContext) => handlePushTap({ actionId: 'tap', message: m }, ctx),
     ],
+    [
+      'handed to an open browser page',
+      (m: PushMessage, ctx: PushHandlerContext) => handleForegroundWebPush(m, ctx),
+    ],
   ] as const;
 
   it.each(handlers)(
@@ -127,6 +136,30 @@ describe('the SOS alarm on a caregiver’s phone', () => {
         { typ: 'alergia', wartosc: 'penicylina' },
         { typ: 'lek_staly', wartosc: 'metformina' },
       ]);
+    },
+  );
+
+  it.each(handlers)('%s: a fall raises the same alarm', async (_, handle) => {
+    const root = phoneRoot(tb.anon());
+    await handle(
+      { title: '🚨 Wykryto upadek!', body: 'Ala mógł/mogła upaść', data: { typ: 'upadek' } },
+      root.ctx,
+    );
+    expect(root.playSiren).toHaveBeenCalledTimes(1);
+    expect(root.state().incomingAlarm).toEqual({
+      tytul: '🚨 Wykryto upadek!',
+      wiadomosc: 'Ala mógł/mogła upaść',
+      kragId: null,
+    });
+  });
+
+  it.each(['zadaj_lokalizacje', 'zadaj_bateria', 'zaproszenie_wideo', 'czat_wiadomosc'])(
+    'an open browser page leaves a %s message to the phone',
+    async (typ) => {
+      const root = phoneRoot(tb.anon(), createFakePlatform({ isNative: false }), 'osoba');
+      await handleForegroundWebPush({ title: 't', body: 'b', data: { typ } }, root.ctx);
+      expect(root.changes).toEqual([]);
+      expect([root.playSiren, root.playRingtone].map((f) => f.mock.calls.length)).toEqual([0, 0]);
     },
   );
 

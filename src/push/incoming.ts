@@ -1,5 +1,6 @@
 // What the phone does with a push message that arrives while the app is open or that the user taps:
-// answer a request, ring for a video call, or raise the SOS alarm.
+// answer a request, ring for a video call, or raise the alarm of an SOS or a fall. A browser page in
+// the foreground raises the alarms too; the rest waits for the phone there.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { IncomingAlarm, RootState } from '../app/root-state.ts';
 import type { ScreenName } from '../app/screens.ts';
@@ -19,6 +20,9 @@ export interface PushHandlerContext {
   playSiren(): void;
   playRingtone(): void;
 }
+
+/** Kinds that turn the receiving screen into the wailing alarm. */
+export const ALARM_KINDS: ReadonlySet<string> = new Set(['sos', 'upadek']);
 
 /** Medical data shown with an incoming SOS. */
 export const SOS_MEDICAL_KINDS = ['grupa_krwi', 'choroba', 'alergia', 'lek_staly'] as const;
@@ -84,11 +88,20 @@ export async function handleIncomingPush(message: PushMessage, ctx: PushHandlerC
       ctx.setScreen(videoScreen(ctx));
       return;
     case 'sos':
+    case 'upadek':
       await raiseSosAlarm(message, ctx);
       return;
     default:
       console.info('Powiadomienie push:', typ ?? '(bez typu)', message.title);
   }
+}
+
+/**
+ * A message handed to a browser page in the foreground: an alarm is raised at once, as on the
+ * phone; requests and invitations are left to the phone.
+ */
+export async function handleForegroundWebPush(message: PushMessage, ctx: PushHandlerContext): Promise<void> {
+  if (ALARM_KINDS.has(message.data.typ ?? '')) await raiseSosAlarm(message, ctx);
 }
 
 /** The user tapped one of the app's notifications; anything else just brings the app forward. */
@@ -99,6 +112,7 @@ export async function handlePushTap(tap: PushTap, ctx: PushHandlerContext): Prom
       ctx.setScreen(videoScreen(ctx));
       return;
     case 'sos':
+    case 'upadek':
       await raiseSosAlarm(message, ctx);
       return;
     case 'zadaj_lokalizacje':

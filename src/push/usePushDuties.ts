@@ -1,11 +1,13 @@
 // The root's push duty: registration and the handlers of the signed-in user, restarted whenever the
-// user is set again and removed at sign-out.
+// user is set again and removed at sign-out; in a browser also the alarms handed to the open page.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useRef } from 'react';
 import { featureOperation } from '../app/feature-modules.ts';
 import type { RootState, SignedInUser } from '../app/root-state.ts';
 import type { ScreenName } from '../app/screens.ts';
 import type { Platform } from '../platform/index.ts';
+import { pushFor } from '../platform/push.ts';
+import type { PushHandlerContext } from './incoming.ts';
 import type { PushRegistration } from './register.ts';
 
 const playSiren = featureOperation('playSiren');
@@ -33,31 +35,46 @@ export function usePushDuties(inputs: PushDutyInputs): void {
   useEffect(() => {
     if (!user) return;
     let stopped = false;
-    let registration: PushRegistration | null = null;
+    const stops: (() => void)[] = [];
+    const ctx: PushHandlerContext = {
+      client: supabase,
+      platform,
+      getState: () => ({ ...latest.current.getState(), ...undrawn.current }),
+      update: (patch) => {
+        undrawn.current = { ...undrawn.current, ...patch };
+        latest.current.update(patch);
+      },
+      setScreen: (screen) => {
+        undrawn.current = { ...undrawn.current, screen };
+        latest.current.setScreen(screen);
+      },
+      playSiren: () => void playSiren(),
+      playRingtone: () => void playRingtone(),
+    };
+    // In a browser an alarm handed to the open page is raised here, beside the registration.
+    Promise.all([pushFor(platform), import('./incoming.ts')])
+      .then(([service, { handleForegroundWebPush }]) => {
+        if (stopped || service.kind !== 'web') return;
+        stops.push(
+          service.web.onForegroundMessage((message) => {
+            handleForegroundWebPush(message, ctx).catch((error) =>
+              console.error('Błąd alarmu push (strona otwarta):', error),
+            );
+          }),
+        );
+      })
+      .catch((error) => console.error('Błąd konfiguracji push:', error));
     // Loaded on first sign-in, so the first screen does not wait for it.
     import('./register.ts')
       .then(({ registerForPush }) => {
         if (stopped) return;
-        registration = registerForPush(user, {
-          client: supabase,
-          platform,
-          getState: () => ({ ...latest.current.getState(), ...undrawn.current }),
-          update: (patch) => {
-            undrawn.current = { ...undrawn.current, ...patch };
-            latest.current.update(patch);
-          },
-          setScreen: (screen) => {
-            undrawn.current = { ...undrawn.current, screen };
-            latest.current.setScreen(screen);
-          },
-          playSiren: () => void playSiren(),
-          playRingtone: () => void playRingtone(),
-        });
+        const registration: PushRegistration = registerForPush(user, ctx);
+        stops.push(registration.stop);
       })
       .catch((error) => console.error('Błąd konfiguracji push:', error));
     return () => {
       stopped = true;
-      registration?.stop();
+      for (const stop of stops.splice(0)) stop();
     };
   }, [user, platform, supabase]);
 }

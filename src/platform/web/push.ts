@@ -20,6 +20,13 @@ function hasNotifications(): boolean {
   return typeof Notification !== 'undefined';
 }
 
+function isHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
+/** Handlers of messages for a page in the foreground, which the local relay's streams feed too. */
+const relayForeground = new Set<(message: PushMessage) => void>();
+
 /** The worker at its default path; registering again gives the registration already there. */
 async function workerRegistration(): Promise<ServiceWorkerRegistration> {
   await navigator.serviceWorker.register(PUSH_WORKER_PATH);
@@ -70,13 +77,24 @@ export const webPush: WebPush = {
     const source = new EventSource(url);
     source.addEventListener('push', (event) => {
       const message = relayMessage((event as MessageEvent<string>).data);
-      if (message) onMessage(message);
+      if (!message) return;
+      // As the push worker does for the hosted service: a page in the foreground is handed the
+      // message; otherwise it goes on to become a notification.
+      if (!isHidden() && relayForeground.size > 0) {
+        for (const handler of [...relayForeground]) handler(message);
+      } else {
+        onMessage(message);
+      }
     });
     return () => source.close();
   },
 
   onForegroundMessage(handler) {
-    if (!hasWorkers()) return () => {};
+    relayForeground.add(handler);
+    const stopRelay = () => {
+      relayForeground.delete(handler);
+    };
+    if (!hasWorkers()) return stopRelay;
     const listener = (event: MessageEvent) => {
       const payload: unknown = event.data;
       if (!payload || typeof payload !== 'object') return;
@@ -88,10 +106,13 @@ export const webPush: WebPush = {
       handler(pushMessageOf(message.title, message.body, message.data));
     };
     navigator.serviceWorker.addEventListener('message', listener);
-    return () => navigator.serviceWorker.removeEventListener('message', listener);
+    return () => {
+      stopRelay();
+      navigator.serviceWorker.removeEventListener('message', listener);
+    };
   },
 
-  isPageHidden: () => typeof document !== 'undefined' && document.visibilityState === 'hidden',
+  isPageHidden: isHidden,
 
   async showNotification(message) {
     if (!hasWorkers() || !hasNotifications() || Notification.permission !== 'granted') return;
