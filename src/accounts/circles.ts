@@ -1,10 +1,13 @@
 // Care circles: making a circle and its code, joining one by its code (the ward from `dolacz`, a
 // caregiver from the ward list), a circle for a patient without a phone, the caregiver set-up and the
-// members' own entries among the circle's contacts. Joining by code goes through database functions
-// that check the code and write the membership in one step; circles cannot be read by code.
+// members' own entries among the circle's contacts. Making a circle and joining one by code go through
+// database functions: the database draws every code, checks typed ones and writes the membership in
+// one step; circles cannot be read by code. A join is told to the circle's members by push.
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { getSupabase } from '../backend/client.ts';
 import type { RolaKontaktu, TrybOpieki } from '../backend/records.ts';
+import { notifyWholeCircle } from '../push/fanout.ts';
+import { PUSH_MESSAGES, PUSH_TITLES } from '../push/kinds.ts';
 import { getAccountForm, setAccountForm } from './account-form.ts';
 import type { AccountDeps } from './deps.ts';
 
@@ -14,6 +17,7 @@ export const CIRCLE_MESSAGES = {
   patientNotAdded: 'Nie udało się dodać pacjenta.',
   tooManyWrongCodes: 'Zbyt wiele błędnych kodów. Spróbuj ponownie za godzinę.',
   circleHasWard: 'Ten Krąg ma już podopiecznego.',
+  tooManyCirclesToday: 'Na dziś to już wszyscy nowi pacjenci. Spróbuj ponownie jutro.',
 } as const;
 
 export function wardLimitMessage(limit: number): string {
@@ -44,27 +48,36 @@ export function makeCircleCode(random: () => number = secureRandom): string {
   return digits.padEnd(6, '0').slice(0, 6).toUpperCase();
 }
 
-const UNIQUE_VIOLATION = '23505';
-const CODE_TRIES = 3;
-
-/** Inserts a circle with a fresh code; a code already taken is drawn again. */
-async function insertCircle(
+/**
+ * Makes a circle through the database, which draws its code: the ward's own circle, or with a
+ * patient's name a circle for a patient without a phone together with the caregiver's entry.
+ */
+async function makeCircle(
   db: SupabaseClient,
-  fields: Record<string, unknown>,
-): Promise<{ id: string; kod: string } | null> {
-  for (let attempt = 0; attempt < CODE_TRIES; attempt += 1) {
-    const { data, error } = await db
-      .from('krag')
-      .insert({ kod: makeCircleCode(), ...fields })
-      .select('id, kod')
-      .single();
-    if (data) return data as { id: string; kod: string };
-    if (error?.code !== UNIQUE_VIOLATION) {
-      if (error) console.error('Błąd tworzenia Kręgu:', error.message);
-      return null;
-    }
-  }
-  return null;
+  patientName?: string,
+): Promise<{ circle: { id: string; kod: string } | null; error: PostgrestError | null }> {
+  const { data, error } = await db.rpc('stworz_krag', patientName ? { p_nazwa_pacjenta: patientName } : {});
+  if (error) return { circle: null, error };
+  return { circle: firstRow(data), error: null };
+}
+
+/** Tells the circle's other members that someone joined; started without waiting. */
+function announceJoin(
+  db: SupabaseClient,
+  kragId: string,
+  userId: string,
+  imie: string,
+  isCaregiver: boolean,
+): void {
+  const kto = imie.trim() || (isCaregiver ? 'Opiekun' : 'Podopieczny');
+  void notifyWholeCircle(
+    kragId,
+    'nowy_czlonek',
+    PUSH_TITLES.nowy_czlonek,
+    PUSH_MESSAGES.nowyCzlonek(kto),
+    userId,
+    db,
+  );
 }
 
 /**
@@ -119,6 +132,14 @@ function joinFailure(error: PostgrestError | null, notFound: string, limit: numb
   return notFound;
 }
 
+/** The message for a patient's circle that was not made. */
+function creationFailure(error: PostgrestError | null, limit: number): string {
+  if (error?.code === 'NV001') return wardLimitMessage(Number(error.details) || limit);
+  if (error?.code === 'NV004') return CIRCLE_MESSAGES.tooManyCirclesToday;
+  if (error) console.error('Błąd dodawania pacjenta:', error.message);
+  return CIRCLE_MESSAGES.patientNotAdded;
+}
+
 function firstRow(data: unknown): { id: string; kod: string } | null {
   const row = Array.isArray(data) ? data[0] : data;
   return row && typeof row === 'object' && 'id' in row ? (row as { id: string; kod: string }) : null;
@@ -130,8 +151,10 @@ export async function createCircle(deps: AccountDeps): Promise<void> {
   setAccountForm({ isBusy: true });
   const root = deps.root();
   const userId = root.user?.id;
-  const circle = userId ? await insertCircle(deps.db, {}) : null;
+  const made = userId ? await makeCircle(deps.db) : null;
+  const circle = made?.circle;
   if (!userId || !circle) {
+    if (made?.error) console.error('Błąd tworzenia Kręgu:', made.error.message);
     setAccountForm({ isBusy: false });
     return;
   }
@@ -167,6 +190,7 @@ export async function joinCircleByCode(deps: AccountDeps): Promise<void> {
     return;
   }
   deps.update({ kragId: circle.id, kod: circle.kod, role: 'osoba', kategoria: root.kategoriaWybrana });
+  if (root.kragId !== circle.id) announceJoin(deps.db, circle.id, userId, root.imie, false);
   await upsertMemberContact(circle.id, userId, root.imie, root.telefon, false, deps.db);
   deps.setScreen('osoba');
   setAccountForm({ isBusy: false });
@@ -228,6 +252,10 @@ export async function joinWardByCode(deps: AccountDeps): Promise<void> {
     setAccountForm({ isBusy: false, blad: joinFailure(error, CIRCLE_MESSAGES.notFound, limit) });
     return;
   }
+  // Joining a circle already listed only renames its entry: nobody new came in.
+  if (!root.wardEntries.some((entry) => entry.krag_id === circle.id)) {
+    announceJoin(deps.db, circle.id, userId, root.imie, true);
+  }
   await upsertMemberContact(circle.id, userId, root.imie, root.telefon, true, deps.db);
   await deps.loadWardList(userId);
   setAccountForm({ isBusy: false, kodOpiekuna: '', nazwaPodopiecznego: '', blad: '' });
@@ -246,20 +274,11 @@ export async function addWardWithoutPhone(deps: AccountDeps): Promise<void> {
   setAccountForm({ isBusy: true, blad: '' });
   const root = deps.root();
   const userId = root.user?.id;
-  const circle = userId ? await insertCircle(deps.db, { nazwa_pacjenta: name, bez_telefonu: true }) : null;
-  if (!userId || !circle) {
-    setAccountForm({ isBusy: false, blad: CIRCLE_MESSAGES.patientNotAdded });
+  // The circle comes with the caregiver's entry, in one step.
+  const made = userId ? await makeCircle(deps.db, name) : null;
+  if (!userId || !made?.circle) {
+    setAccountForm({ isBusy: false, blad: creationFailure(made?.error ?? null, wardLimit(root.trybOpieki)) });
     return;
-  }
-  const { error } = await deps.db
-    .from('opiekun_krag')
-    .upsert({ opiekun_id: userId, krag_id: circle.id, pseudonim: name });
-  if (error) {
-    console.error('Błąd dodawania pacjenta:', error.message);
-    if (error.code === 'NV001') {
-      setAccountForm({ isBusy: false, blad: joinFailure(error, '', wardLimit(root.trybOpieki)) });
-      return;
-    }
   }
   await deps.loadWardList(userId);
   setAccountForm({ isBusy: false, imiePacjenta: '', isAddPatientOpen: false });

@@ -26,7 +26,8 @@ export type TypPowiadomienia =
   | 'apteczka_niski_stan'
   | 'zadaj_lokalizacje'
   | 'zadaj_bateria'
-  | 'zaproszenie_wideo';
+  | 'zaproszenie_wideo'
+  | 'nowy_czlonek';
 
 /** One push message to one user. */
 export interface PushRequest {

@@ -307,8 +307,7 @@ describe('TodayMedicationsScreen taps', () => {
     fireEvent.click(tapTarget('Metformina'));
     await waitFor(() => expect(tapTarget('Metformina').getAttribute('aria-pressed')).toBe('true'));
     await waitFor(async () => expect(await stockOf(client, dose!.przepis_id)).toBe(9));
-    expect(sent.filter((s) => s.method === 'PATCH' && s.path.endsWith('/leki'))).toHaveLength(1);
-    expect(sent.filter((s) => s.path.endsWith('/rpc/zmniejsz_zapas'))).toHaveLength(1);
+    expect(sent.filter((s) => s.path.endsWith('/rpc/oznacz_dawke'))).toHaveLength(1);
   });
 
   it('reloads the list after a toggle that did not reach the backend, showing what the backend holds', async () => {

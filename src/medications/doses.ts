@@ -194,7 +194,8 @@ async function settleReminders(db: SupabaseClient, doseId: Id): Promise<void> {
 /**
  * One unit less in the plan's stock, never below 0, as one step in the database (two phones
  * confirming at once each take their unit). Warns the whole circle at 3 units or fewer. Gives the
- * new stock, or null when there is no plan or it keeps no stock.
+ * new stock, or null when there is no plan or it keeps no stock. A confirmation from a dose list
+ * takes its unit together with the dose instead (`toggleDose`).
  */
 export async function decrementPlanStock(
   db: SupabaseClient,
@@ -224,7 +225,7 @@ export async function decrementPlanStock(
 export interface ToggleDose {
   doseId: Id;
   wasTaken: boolean;
-  /** The list the dose was tapped in; the stock is lowered only for a dose found there. */
+  /** The list the dose was tapped in. */
   doses: readonly Pick<LekRecord, 'id' | 'przepis_id' | 'nazwa'>[];
   /** The ward's own phone passes its category; the ward panel passes none. */
   kategoria?: Kategoria | null;
@@ -232,9 +233,17 @@ export interface ToggleDose {
   notifyWholeCircle: Notify;
 }
 
+interface MarkedDose {
+  zmieniona: boolean;
+  zapas: number | null;
+  nazwa: string | null;
+}
+
 /**
  * Flips a dose between taken and not taken. Confirming settles its reminders and takes one unit
- * of stock; un-confirming gives nothing back. False when nothing was changed.
+ * of stock; un-confirming gives nothing back. The dose and its stock change in one database step
+ * that takes the unit only when this call turns the dose from not taken to taken, so two phones
+ * confirming one dose take one unit. False when nothing was changed.
  */
 export async function toggleDose(ctx: DoseContext, toggle: ToggleDose): Promise<boolean> {
   if (toggle.kategoria === 'dziecko') {
@@ -242,16 +251,24 @@ export async function toggleDose(ctx: DoseContext, toggle: ToggleDose): Promise<
     return false;
   }
   const isConfirming = !toggle.wasTaken;
-  const { error } = await ctx.db.from(TABLES.leki).update({ wzieta: isConfirming }).eq('id', toggle.doseId);
+  const { data, error } = await ctx.db.rpc('oznacz_dawke', {
+    p_lek_id: toggle.doseId,
+    p_wzieta: isConfirming,
+  });
   if (error) {
     logError('Błąd zmiany dawki:', error);
     return false;
   }
+  const marked = (Array.isArray(data) ? data[0] : data) as MarkedDose | undefined;
+  if (!marked) return false;
   if (isConfirming) {
-    const dose = toggle.doses.find((d) => d.id === toggle.doseId);
-    if (dose) {
-      decrementPlanStock(ctx.db, dose.przepis_id, ctx.kragId, dose.nazwa, toggle.notifyWholeCircle).catch(
-        (e: unknown) => console.error('Błąd zmniejszania zapasu leku:', e),
+    if (marked.zmieniona && typeof marked.zapas === 'number' && marked.zapas <= LOW_STOCK_UNITS) {
+      const nazwa = marked.nazwa ?? toggle.doses.find((d) => d.id === toggle.doseId)?.nazwa ?? '';
+      void toggle.notifyWholeCircle(
+        ctx.kragId,
+        'zapas_lekow',
+        '💊 Kończy się zapas leku',
+        `Zostało ${marked.zapas} szt. leku: ${nazwa}`,
       );
     }
     await settleReminders(ctx.db, toggle.doseId);

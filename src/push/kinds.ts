@@ -26,6 +26,7 @@ export const PUSH_TITLES = {
   zadaj_lokalizacje: '📍 Prośba o lokalizację',
   zadaj_bateria: '🔋 Prośba o stan baterii',
   zaproszenie_wideo: '📹 Przychodzące połączenie wideo',
+  nowy_czlonek: '👥 Nowa osoba w Kręgu',
 } as const;
 
 /** Chat titles carry the sender: text, voice message or photo. */
@@ -52,4 +53,6 @@ export const PUSH_MESSAGES = {
   zadajBaterie: () => 'Opiekun prosi o aktualny poziom baterii',
   wideoOdPodopiecznego: (imie: string) => `${senderName(imie)} dzwoni — kliknij, żeby dołączyć`,
   wideoOdOpiekuna: () => 'Opiekun dzwoni — kliknij, żeby dołączyć',
+  /** Someone joined the circle by its code; `kto` is their name or their role word. */
+  nowyCzlonek: (kto: string) => `Nowa osoba w Kręgu: ${kto}`,
 };

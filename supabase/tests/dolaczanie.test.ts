@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/database.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
-import { type Harness, harness, type Member, makeCircle, newCode } from './klient.ts';
+import { type Harness, harness, type Member, makeCircle } from './klient.ts';
 
 let tb: TestBackend;
 let db: Database;
@@ -121,18 +121,15 @@ describe('dolacz_jako_opiekun (caregiver)', () => {
 
     const refused = await carer.client.rpc('dolacz_jako_opiekun', { p_kod: (await circle()).kod });
     expect(refused.error).toMatchObject({ code: 'NV001', details: String(limit) });
-    const own = await carer.client.insert('krag', {
-      kod: newCode(),
-      nazwa_pacjenta: 'Jan',
-      bez_telefonu: true,
-    });
-    const direct = await carer.client.insert('opiekun_krag', { opiekun_id: carer.id, krag_id: own.data!.id });
-    expect(direct.error?.code).toBe('NV001');
-    const count = await db.query<{ n: number }>(
-      'select count(*)::int as n from public.opiekun_krag where opiekun_id = $1',
+    // A patient without a phone: the circle and its entry are made together, or neither is.
+    const own = await carer.client.rpc('stworz_krag', { p_nazwa_pacjenta: 'Jan' });
+    expect(own.error).toMatchObject({ code: 'NV001', details: String(limit) });
+    const count = await db.query<{ n: number; made: number }>(
+      `select (select count(*)::int from public.opiekun_krag where opiekun_id = $1) as n,
+              (select count(*)::int from public.krag where utworzyl = $1) as made`,
       [carer.id],
     );
-    expect(count.rows[0].n).toBe(limit);
+    expect(count.rows[0]).toEqual({ n: limit, made: 0 });
   });
 });
 

@@ -182,14 +182,11 @@ describe('krag', () => {
   it('is seen by its creator before anyone joins, and cannot be made in another user’s name', async () => {
     const carer = await member();
     const someone = await member();
-    const made = await carer.client.insert('krag', {
-      kod: 'PAC123',
-      nazwa_pacjenta: 'Jan',
-      bez_telefonu: true,
-    });
-    expect(made.error).toBeNull();
-    expect(made.data).toMatchObject({ utworzyl: carer.id, bez_telefonu: true });
-    expect((await carer.client.select('krag', 'id', made.data!.id)).data).toHaveLength(1);
+    const made = await makeCircle(carer.client, 'Jan');
+    const seen = (await carer.client.select('krag', 'id', made.id)).data;
+    expect(seen).toEqual([
+      expect.objectContaining({ utworzyl: carer.id, bez_telefonu: true, nazwa_pacjenta: 'Jan' }),
+    ]);
     expect((await carer.client.insert('krag', { kod: 'PAC124', utworzyl: someone.id })).error?.code).toBe(
       '42501',
     );
@@ -271,12 +268,8 @@ describe('opiekun_krag', () => {
     });
     expect(forOther.error?.code).toBe('42501');
 
-    const made = await outsider.client.insert('krag', {
-      kod: 'BEZTEL',
-      nazwa_pacjenta: 'Jan',
-      bez_telefonu: true,
-    });
-    const entry = { opiekun_id: outsider.id, krag_id: made.data!.id, pseudonim: 'Jan' };
+    const made = await makeCircle(outsider.client);
+    const entry = { opiekun_id: outsider.id, krag_id: made.id, pseudonim: 'Jan' };
     expect((await outsider.client.upsert('opiekun_krag', entry)).error).toBeNull();
     // Upserting the same pair again keeps one entry.
     expect(

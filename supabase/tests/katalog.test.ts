@@ -170,8 +170,7 @@ describe('bad input', () => {
     kragId = (await makeCircle(ward)).id;
     await ward.upsert('profile', { id: wardId, tryb: 'osoba', krag_id: kragId });
     // The same user also cares for a second circle, so both circles' rows are within reach.
-    const second = await makeCircle(ward);
-    await ward.insert('opiekun_krag', { opiekun_id: wardId, krag_id: second.id });
+    const second = await makeCircle(ward, 'B');
     otherLek = (await ward.insert('leki', { krag_id: second.id, data: '2026-01-01', nazwa: 'B' })).data!
       .id as string;
     otherPlan = (
@@ -288,25 +287,29 @@ describe('bad input', () => {
     expect((await client.select('profile', 'id', id)).data).toEqual([]);
   });
 
-  it.each([
-    ['a reminder level of 4', { poziom_przypomnien: 4 }, '23514'],
-    ['a code in lower case', { kod: 'abc123' }, '23514'],
-    ['a code of 5 characters', { kod: 'ABC12' }, '23514'],
-  ])('refuses a circle with %s', async (_case, row, code) => {
+  it('refuses a circle with a reminder level of 4', async () => {
     const { client } = await users.member();
-    expect((await client.insert('krag', { kod: 'OKK123', ...row })).error?.code).toBe(code);
+    const own = await makeCircle(client);
+    expect((await client.update('krag', { poziom_przypomnien: 4 }, 'id', own.id)).error?.code).toBe('23514');
   });
 
-  it('gives a new circle whose code is taken a fresh code, so a taken code reveals no circle', async () => {
+  it.each([
+    ['a code in lower case', 'abc123'],
+    ['a code of 5 characters', 'ABC12'],
+  ])('refuses a circle with %s, even from the server', async (_case, kod) => {
+    const made = await tb.service().from('krag').insert({ kod }).select();
+    expect(made.error?.code).toBe('23514');
+  });
+
+  it('refuses a client’s circle row, with or without a code, so a taken code reveals no circle', async () => {
     const owner = await users.member();
     const prober = await users.member();
     const taken = await makeCircle(owner.client);
-    const made = await prober.client.insert('krag', { kod: taken.kod });
-    expect(made.error).toBeNull();
-    expect(made.data?.kod).toMatch(/^[0-9A-Z]{6}$/);
-    expect(made.data?.kod).not.toBe(taken.kod);
-    const upserted = await prober.client.upsert('krag', { kod: taken.kod });
-    expect(upserted.data?.kod).not.toBe(taken.kod);
+    expect((await prober.client.insert('krag', { kod: taken.kod })).error?.code).toBe('42501');
+    expect((await prober.client.upsert('krag', { kod: taken.kod })).error?.code).toBe('42501');
+    expect((await prober.client.insert('krag', { nazwa_pacjenta: 'X' })).error?.code).toBe('42501');
+    const rows = await db.query('select 1 from public.krag where utworzyl = $1', [prober.id]);
+    expect(rows.rows).toEqual([]);
   });
 
   it('keeps a circle code once made: a member cannot change it to probe for taken codes', async () => {

@@ -32,11 +32,18 @@ export function newCode(): string {
   return `${randomUUID().replaceAll('-', '').slice(0, 4).toUpperCase()}${String(codeCounter % 100).padStart(2, '0')}`;
 }
 
-/** A circle made the way the app makes one: its creator inserts the `krag` row. */
-export async function makeCircle(ward: Client): Promise<{ id: string; kod: string }> {
-  const krag = await ward.insert('krag', { kod: newCode() });
-  if (krag.error || !krag.data) throw new Error(`circle insert failed: ${krag.error?.message}`);
-  return { id: krag.data.id as string, kod: krag.data.kod as string };
+/**
+ * A circle made the way the app makes one, through `stworz_krag`: the creator's own circle, or with
+ * a patient's name a circle for a patient without a phone, with the creator's ward-list entry.
+ */
+export async function makeCircle(
+  creator: Client,
+  patientName?: string,
+): Promise<{ id: string; kod: string }> {
+  const made = await creator.rpc('stworz_krag', patientName ? { p_nazwa_pacjenta: patientName } : {});
+  const row = (made.data as { id: string; kod: string }[] | null)?.[0];
+  if (made.error || !row) throw new Error(`circle creation failed: ${made.error?.message}`);
+  return { id: row.id, kod: row.kod };
 }
 
 /** The same operations through the client library, as the app makes them. */

@@ -1,15 +1,9 @@
 // Test fixtures of the function suites: signed-in members of a fresh circle, made through the real
-// client the way the app makes them, and helpers to read a function's answer.
-import { randomBytes } from 'node:crypto';
+// client the way the app makes them (the database draws the circle's code), and helpers to read a
+// function's answer.
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { expect } from 'vitest';
 import type { TestBackend, TestUser } from '../../../server/testing.ts';
-
-const CODE_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ';
-
-export function circleCode(): string {
-  return Array.from(randomBytes(6), (b) => CODE_CHARS[b % CODE_CHARS.length]).join('');
-}
 
 export interface Profile {
   imie?: string;
@@ -22,10 +16,9 @@ export async function wardWithCircle(
   profile: Profile = {},
 ): Promise<{ ward: TestUser; kragId: string; kod: string }> {
   const ward = await tb.newUser();
-  const kod = circleCode();
-  const made = await ward.client.from('krag').insert({ kod }).select('id').single();
+  const made = await ward.client.rpc('stworz_krag', {});
   expect(made.error).toBeNull();
-  const kragId = made.data!.id as string;
+  const { id: kragId, kod } = (made.data as { id: string; kod: string }[])[0];
   const own = await ward.client.from('profile').upsert({
     id: ward.id,
     tryb: 'osoba',
