@@ -2,6 +2,7 @@
 // between sign-in and registration keeps what was typed, an error stays until the next action), so
 // they live for the app's lifetime here rather than in a screen's own state.
 import { useSyncExternalStore } from 'react';
+import { onSessionEnd } from '../app/session-end.ts';
 
 export interface AccountForm {
   email: string;
@@ -98,6 +99,15 @@ function subscribe(listener: () => void): () => void {
 export function useAccountForm(): AccountForm {
   return useSyncExternalStore(subscribe, getAccountForm, getAccountForm);
 }
+
+/** Back to the empty form, telling the screens that show it. */
+function resetAccountForm(): void {
+  form = { ...EMPTY_ACCOUNT_FORM };
+  for (const listener of [...listeners]) listener();
+}
+
+// Typed e-mail, codes, errors and open panels belong to the user who was signed in.
+onSessionEnd(resetAccountForm);
 
 export function resetAccountFormForTests(): void {
   form = { ...EMPTY_ACCOUNT_FORM };

@@ -131,7 +131,8 @@ describe('two-step verification', () => {
     resetAccountFormForTests();
     root = await mountSettings(storage);
     await screen.findByRole('heading', { name: 'Weryfikacja dwuetapowa' });
-    await waitFor(() => expect(root.state().screen).toBe('wybor_trybu'));
+    // Routing waits for the code: nothing of the profile is read yet.
+    expect(root.state()).toMatchObject({ screen: 'ladowanie', role: null });
     expect(challengeHeading()).not.toBeNull();
     expect(screen.queryByText(/Witaj/)).toBeNull();
 

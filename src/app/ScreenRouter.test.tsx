@@ -188,10 +188,10 @@ describe('ScreenRouter sign-out', () => {
           created_at: '',
           krag: null,
         },
-        screen: 'op_notatki',
+        screen: 'op_magazyn',
       }),
     );
-    expect(root.platform.storage.get('noravelt_stan')).toContain('op_notatki');
+    expect(root.platform.storage.get('noravelt_stan')).toContain('op_magazyn');
     await act(async () => {
       await root.actions().signOut();
     });
@@ -201,7 +201,7 @@ describe('ScreenRouter sign-out', () => {
     const { screen: _initialScreen, ...initialRest } = initial;
     expect(rest).toEqual(initialRest);
     // The saved navigation state stays for the next routing to check.
-    expect(root.platform.storage.get('noravelt_stan')).toContain('op_notatki');
+    expect(root.platform.storage.get('noravelt_stan')).toContain('op_magazyn');
   });
 
   it('keeps the native circle key only for a ward with a circle', async () => {

@@ -19,7 +19,7 @@ import { usePushDuties } from '../push/usePushDuties.ts';
 import { useCircleDuties } from '../ward/useCircleDuties.ts';
 import { resetLinkTokens } from './deep-link.ts';
 import { EmptyPage } from './EmptyPage.tsx';
-import { featureOperation, screenComponent } from './feature-modules.ts';
+import { featureOperation, hasScreenComponent, screenComponent } from './feature-modules.ts';
 import { EMPTY_HISTORY, pressBack, recordScreen } from './history.ts';
 import { saveNavState } from './nav-state.ts';
 import { PanelFrame } from './PanelFrame.tsx';
@@ -38,8 +38,16 @@ import { type RootActions, RootContext, type RootContextValue } from './root-con
 import { initialRootState, type RootState, SIGNED_OUT_VALUES } from './root-state.ts';
 import { routeSignedInUser } from './routing.ts';
 import { Splash } from './Splash.tsx';
+import { endSessionState } from './session-end.ts';
 import { screenProps } from './screen-props.ts';
-import { announcement, componentName, displayName as displayNameOf, type ScreenName } from './screens.ts';
+import {
+  announcement,
+  backTarget,
+  componentName,
+  displayName as displayNameOf,
+  homeScreen,
+  type ScreenName,
+} from './screens.ts';
 import { fontFor, paletteFor } from './theme.ts';
 import { loadWardList } from './ward-entries.ts';
 
@@ -121,14 +129,15 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
     [supabase, update],
   );
 
-  const checkTwoStep = useCallback(async () => {
+  /** Whether the session still waits for its second factor. */
+  const isChallengeNeeded = useCallback(async () => {
     const { data, error } = await supabase.auth.mfa.getAuthenticatorAssuranceLevel();
     if (error) {
       console.error('Błąd sprawdzania weryfikacji dwuetapowej:', error.message);
-      return;
+      return false;
     }
-    if (data.nextLevel === 'aal2' && data.nextLevel !== data.currentLevel) update({ twoStepPending: true });
-  }, [supabase, update]);
+    return data.nextLevel === 'aal2' && data.nextLevel !== data.currentLevel;
+  }, [supabase]);
 
   const checkTwoStepStatus = useCallback(() => {
     supabase.auth.mfa.listFactors().then(({ data, error }) => {
@@ -140,6 +149,14 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
   const runRouting = useCallback(
     async (user: { id: string }) => {
       const seq = ++routeSeq.current;
+      // Under a pending challenge the circles read as none (the second-factor rule): routing would
+      // find no wards and overwrite the saved screen. It waits for the verified session, whose
+      // notification starts it again.
+      if (await isChallengeNeeded()) {
+        if (seq === routeSeq.current) update({ twoStepPending: true });
+        return;
+      }
+      if (seq !== routeSeq.current) return;
       const outcome = await routeSignedInUser(
         {
           db: supabase,
@@ -159,23 +176,36 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
         screen: s.isPasswordRecovery ? 'reset_hasla' : outcome.screen,
       }));
     },
-    [supabase, platform, loadWards, checkTwoStepStatus, splashDelay],
+    [supabase, platform, loadWards, checkTwoStepStatus, splashDelay, isChallengeNeeded, update],
   );
+
+  // Every value of the user who was signed in, in the root and in the modules' own stores.
+  const endUserState = useCallback(() => {
+    endSessionState();
+    historyRef.current = EMPTY_HISTORY;
+  }, []);
 
   const adoptSession = useCallback(
     (session: Session) => {
+      const previous = stateRef.current.user;
+      // Another user's session (a reset link opened while someone else was signed in).
+      if (previous && previous.id !== session.user.id) {
+        endUserState();
+        update(SIGNED_OUT_VALUES);
+      }
       update({ user: { id: session.user.id, email: session.user.email ?? null } });
-      checkTwoStep();
       runRouting(session.user).catch((error) => console.error('Błąd routingu:', error));
     },
-    [update, checkTwoStep, runRouting],
+    [update, runRouting, endUserState],
   );
 
+  // Sign-out and any loss of the session end here.
   const showSignedOut = useCallback(() => {
     routeSeq.current += 1;
     wardLoadSeq.current += 1;
+    endUserState();
     update({ ...SIGNED_OUT_VALUES, user: null, isPasswordRecovery: false, screen: 'logowanie' });
-  }, [update]);
+  }, [update, endUserState]);
 
   // Start: the stored session after the splash delay, then every session notification.
   useEffect(() => {
@@ -295,8 +325,10 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
     notifyCaregivers,
   });
 
-  // The persisted navigation state.
+  // The persisted navigation state; nothing is stored before routing has run for a verified session.
+  const isRouted = state.user !== null && !state.twoStepPending;
   useEffect(() => {
+    if (!isRouted) return;
     saveNavState(platform.storage, {
       ekran: state.screen,
       kragId: state.kragId,
@@ -304,7 +336,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
       aktywnyKragPelny: state.activeEntry,
       nowyKod: state.kod,
     });
-  }, [platform, state.screen, state.kragId, state.activeEntry, state.kod]);
+  }, [platform, isRouted, state.screen, state.kragId, state.activeEntry, state.kod]);
 
   // The ward's circle for the phone's native side.
   useEffect(() => {
@@ -391,11 +423,16 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
   contextRef.current = context;
 
   const empty = <EmptyPage T={T} />;
+  // A screen that is not built, or failed to draw, leads back to where its back action goes.
+  const wayBack =
+    backTarget(state.screen, state.role) ??
+    homeScreen({ isSignedIn: state.user !== null, role: state.role, kragId: state.kragId });
+  const missing = <EmptyPage T={T} font={font} onWroc={() => setScreen(wayBack)} />;
   return (
     <RootContext.Provider value={context}>
       <div data-ekran={state.screen} style={{ display: 'contents' }}>
-        <ScreenBoundary key={state.screen} fallback={empty}>
-          <Suspense fallback={empty}>{renderShown(state, context, isSplashWanted, empty)}</Suspense>
+        <ScreenBoundary key={state.screen} fallback={missing}>
+          <Suspense fallback={empty}>{renderShown(state, context, isSplashWanted, empty, missing)}</Suspense>
         </ScreenBoundary>
       </div>
     </RootContext.Provider>
@@ -403,7 +440,13 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
 }
 
 /** Exactly one thing is shown; the first rule that applies wins. */
-function renderShown(state: RootState, context: RootContextValue, isSplashWanted: boolean, empty: ReactNode) {
+function renderShown(
+  state: RootState,
+  context: RootContextValue,
+  isSplashWanted: boolean,
+  empty: ReactNode,
+  missing: ReactNode,
+) {
   const { T, font, actions } = context;
   if (state.twoStepPending) {
     const Challenge = screenComponent('TwoStepChallengeScreen');
@@ -421,7 +464,7 @@ function renderShown(state: RootState, context: RootContextValue, isSplashWanted
   if (screen === 'ladowanie') return isSplashWanted ? <Splash /> : empty;
   if (screen === 'opiekun') return <PanelFrame />;
   const name = componentName(screen);
-  if (!name) return empty;
+  if (!name || !hasScreenComponent(name)) return missing;
   const Screen = screenComponent(name);
   const props = screenProps(
     screen,

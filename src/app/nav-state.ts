@@ -1,7 +1,8 @@
 // The persisted navigation state under the device key `noravelt_stan`: the screen, the circle and
 // the active ward entry, so that a restart comes back where the user stood.
 import type { KeyValueStorage } from '../platform/storage.ts';
-import { NEVER_SAVED } from './screens.ts';
+import { hasScreenComponent } from './feature-modules.ts';
+import { componentName, NEVER_SAVED } from './screens.ts';
 import type { WardEntry } from './ward-entries.ts';
 
 export const NAV_STATE_KEY = 'noravelt_stan';
@@ -69,8 +70,16 @@ export function readNavState(storage: KeyValueStorage): NavState | null {
   };
 }
 
+/**
+ * Whether a screen is saved and may be restored: not a sign-in or setup screen, and one this build
+ * can show (a screen without its module would open as an empty page after every restart).
+ */
 export function shouldSaveScreen(screen: string | null): boolean {
-  return !!screen && !NEVER_SAVED.has(screen);
+  if (!screen || NEVER_SAVED.has(screen)) return false;
+  // The ward panel's frame is drawn by the root itself.
+  if (screen === 'opiekun') return true;
+  const name = componentName(screen);
+  return name !== null && hasScreenComponent(name);
 }
 
 /** The stored text, fields in their fixed order. */

@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../platform/storage.ts';
 import { resetLinkTokens } from './deep-link.ts';
+import { hasScreenComponent } from './feature-modules.ts';
 import { EMPTY_HISTORY, HISTORY_LIMIT, pressBack, recordScreen, type ScreenHistory } from './history.ts';
 import { NAV_STATE_KEY, readNavState, saveNavState, serializeNavState } from './nav-state.ts';
 import { readDevicePreferences } from './preferences.ts';
-import { announcement, backTarget, componentName, displayName, SCREEN_IDS } from './screens.ts';
+import { announcement, backTarget, componentName, displayName, homeScreen, SCREEN_IDS } from './screens.ts';
+
+/** A screen id of the table whose module this build does not have yet, if any is left. */
+const UNBUILT = SCREEN_IDS.find((id) => {
+  const name = componentName(id);
+  return id !== 'opiekun' && name !== null && !hasScreenComponent(name);
+});
 
 function walk(screens: string[]): ScreenHistory {
   return screens.reduce(recordScreen, EMPTY_HISTORY);
@@ -66,6 +73,16 @@ describe('screen table', () => {
     expect(backTarget(screen, role)).toBe(target);
   });
 
+  it.each([
+    [false, 'opiekun', 'k1', 'logowanie'],
+    [true, 'opiekun', null, 'opiekun_lista'],
+    [true, 'osoba', 'k1', 'osoba'],
+    [true, 'osoba', null, 'wybor_trybu'],
+    [true, null, null, 'wybor_trybu'],
+  ] as const)('home when signed in %s as %s with circle %s is %s', (isSignedIn, role, kragId, home) => {
+    expect(homeScreen({ isSignedIn, role, kragId })).toBe(home);
+  });
+
   it('names a component for every screen id but ladowanie, and none for an unknown id', () => {
     for (const id of SCREEN_IDS) expect(componentName(id) === null).toBe(id === 'ladowanie');
     expect(componentName('nie_ma_takiego')).toBeNull();
@@ -111,7 +128,7 @@ describe('persisted navigation state', () => {
   it('writes the fields in their fixed order and reads them back', () => {
     const storage = memoryStorage();
     const state = {
-      ekran: 'op_notatki',
+      ekran: 'op_magazyn',
       kragId: 'k1',
       aktywnyKragId: 'k1',
       aktywnyKragPelny: entry,
@@ -132,18 +149,23 @@ describe('persisted navigation state', () => {
     'ladowanie',
     'logowanie',
     'rejestracja',
+    'potwierdz_email',
+    'zapomnialem_hasla',
+    'reset_hasla',
     'wybor_trybu',
     'wybor_trybu_opieki',
     'dolacz',
     'krag_stworzony',
     '',
+    'ekran_spoza_aplikacji',
+    ...(UNBUILT ? [UNBUILT] : []),
   ])('never saves %j', (ekran) => {
     const storage = memoryStorage();
     saveNavState(storage, { ekran, kragId: 'k1', aktywnyKragId: null, aktywnyKragPelny: null, nowyKod: '' });
     expect(storage.get(NAV_STATE_KEY)).toBeNull();
   });
 
-  it.each(['wybor_kategorii_osoby', 'reset_hasla', 'zapomnialem_hasla', 'leki'])('saves %s', (ekran) => {
+  it.each(['wybor_kategorii_osoby', 'leki', 'op_magazyn', 'opiekun'])('saves %s', (ekran) => {
     const storage = memoryStorage();
     saveNavState(storage, { ekran, kragId: null, aktywnyKragId: null, aktywnyKragPelny: null, nowyKod: '' });
     expect(readNavState(storage)?.ekran).toBe(ekran);

@@ -115,8 +115,10 @@ export function initialRootState(preferences: Pick<RootState, 'theme' | 'textSiz
 }
 
 /**
- * What signing out clears, so that nothing of one user reaches another user's records. The
- * persisted navigation state stays: routing checks it against the next user's circles.
+ * What signing out or losing the session clears, so that nothing of one user reaches another
+ * user's records: the profile values, the circle and its settings, the setup choice and the flags.
+ * The device preferences and a running alarm stay. The persisted navigation state stays too:
+ * routing checks it against the next user's circles.
  */
 export const SIGNED_OUT_VALUES = {
   kragId: null,
@@ -131,12 +133,17 @@ export const SIGNED_OUT_VALUES = {
   avatarUrl: '',
   trybOpieki: 'indywidualna',
   kategoria: null,
+  kategoriaWybrana: 'senior',
   todayDoses: [],
   stockByPlan: {},
   reminderDose: null,
   isMedicationFormOpen: false,
+  poziomPrzypomnien: 1,
+  wykrywanieUpadku: true,
+  checkinGodzina: '',
   todayCheckin: null,
   lastMood: null,
   twoStepEnabled: false,
   twoStepPending: false,
+  isListening: false,
 } as const satisfies Partial<RootState>;

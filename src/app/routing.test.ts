@@ -133,14 +133,14 @@ describe('routeSignedInUser', () => {
     const restored = await route(
       caregiver,
       savedState({
-        ekran: 'op_notatki',
+        ekran: 'op_magazyn',
         kragId: circle.id,
         aktywnyKragId: circle.id,
         aktywnyKragPelny: entry,
         nowyKod: circle.kod,
       }),
     );
-    expect(restored.screen).toBe('op_notatki');
+    expect(restored.screen).toBe('op_magazyn');
     expect(restored.patch).toMatchObject({ kragId: circle.id, kod: circle.kod, activeEntry: entry });
   });
 
@@ -162,8 +162,8 @@ describe('routeSignedInUser', () => {
     const circle = await makeCircle();
     await makeProfile(ward, { tryb: 'osoba', krag_id: circle.id, kategoria: 'senior' });
 
-    const own = await route(ward, savedState({ ekran: 'pomiary', kragId: circle.id }));
-    expect(own.screen).toBe('pomiary');
+    const own = await route(ward, savedState({ ekran: 'magazyn', kragId: circle.id }));
+    expect(own.screen).toBe('magazyn');
     expect(own.patch).toMatchObject({
       role: 'osoba',
       kragId: circle.id,
@@ -171,7 +171,7 @@ describe('routeSignedInUser', () => {
       kategoria: 'senior',
     });
 
-    const foreign = await route(ward, savedState({ ekran: 'pomiary', kragId: randomUUID() }));
+    const foreign = await route(ward, savedState({ ekran: 'magazyn', kragId: randomUUID() }));
     expect(foreign.screen).toBe('osoba');
     expect(foreign.patch.kragId).toBe(circle.id);
 

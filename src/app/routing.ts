@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { JezykProfilu, Kategoria, ProfileRecord, TrybOpieki } from '../backend/records.ts';
 import { TABLES } from '../backend/tables.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
-import { readNavState } from './nav-state.ts';
+import { readNavState, shouldSaveScreen } from './nav-state.ts';
 import type { Role, ScreenName } from './screens.ts';
 import type { WardEntry } from './ward-entries.ts';
 
@@ -60,7 +60,9 @@ export async function routeSignedInUser(deps: RouteDeps, user: { id: string }): 
   deps.startTwoStepCheck?.();
   patch.role = profile.tryb ?? null;
 
-  const saved = readNavState(deps.storage);
+  const read = readNavState(deps.storage);
+  // Only a screen that would be saved now comes back (not a sign-in screen, not one without module).
+  const saved = read && shouldSaveScreen(read.ekran) ? read : null;
 
   if (profile.tryb === 'opiekun') {
     const entries = await deps.loadWardList(user.id);

@@ -154,17 +154,36 @@ export function backTarget(screen: ScreenName, role: Role | null): ScreenId | nu
   }
 }
 
-/** Screens never written into the persisted navigation state. */
+/**
+ * Screens never written into the persisted navigation state, nor restored from it: the sign-in
+ * screens (a reset screen restored after the new password was saved would open at every sign-in)
+ * and the setup steps.
+ */
 export const NEVER_SAVED: ReadonlySet<string> = new Set([
   '',
   'ladowanie',
   'logowanie',
   'rejestracja',
+  'potwierdz_email',
+  'zapomnialem_hasla',
+  'reset_hasla',
   'wybor_trybu',
   'wybor_trybu_opieki',
   'dolacz',
   'krag_stworzony',
 ]);
+
+/** Where a user stands when nothing else applies: the sign-in, the role's home or the role choice. */
+export function homeScreen(values: {
+  isSignedIn: boolean;
+  role: Role | null;
+  kragId: string | null;
+}): ScreenId {
+  if (!values.isSignedIn) return 'logowanie';
+  if (values.role === 'opiekun') return 'opiekun_lista';
+  if (values.role === 'osoba' && values.kragId) return 'osoba';
+  return 'wybor_trybu';
+}
 
 /** Screens on which the phone's back button leaves the app. */
 export const EXIT_ON_BACK: ReadonlySet<string> = new Set([
