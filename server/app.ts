@@ -47,6 +47,7 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
   const db = await openDatabase({
     url: settings.databaseUrl,
     dir: settings.inMemory ? null : path.join(settings.dataDir, 'db'),
+    statementTimeoutMs: settings.statementTimeoutMs,
   });
   const applied = await prepareDatabase(db);
   if (applied.length > 0) log.info(`Applied migrations: ${applied.join(', ')}`);

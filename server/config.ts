@@ -27,8 +27,12 @@ export interface ServerSettings {
   app: AppSettings;
   firebaseServiceAccount: string | null;
   logRequests: boolean;
-  /** Most rows one table read returns, whatever limit it asks for. */
+  /** Most rows one table read returns, whatever limit it asks for; also caps each embedded list. */
   restMaxRows?: number;
+  /** Most bytes the embedded rows of one table read may make up together. */
+  restMaxAnswerBytes?: number;
+  /** How long one request's statement may run, in ms; null: 8000 on PostgreSQL, 3000 on PGlite. */
+  statementTimeoutMs?: number | null;
 }
 
 /** The part of the settings the app reads from /config.json (besides the backend address and key). */
@@ -125,6 +129,10 @@ export function loadSettings(
     firebaseServiceAccount: optional(env, 'NORAVELT_FIREBASE_SERVICE_ACCOUNT'),
     logRequests: flag(env, 'NORAVELT_LOG_REQUESTS', false),
     restMaxRows: integer(env, 'NORAVELT_MAX_ROWS', 1000),
+    restMaxAnswerBytes: integer(env, 'NORAVELT_MAX_ANSWER_BYTES', 16 * 1024 * 1024),
+    statementTimeoutMs: env.NORAVELT_STATEMENT_TIMEOUT?.trim()
+      ? integer(env, 'NORAVELT_STATEMENT_TIMEOUT', 0)
+      : null,
     app: {
       firebaseConfig: firebaseConfigFrom(env),
       firebaseVapidKey: optional(env, 'NORAVELT_FIREBASE_VAPID_KEY'),

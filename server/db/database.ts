@@ -2,6 +2,7 @@
 // memory for tests) and a PostgreSQL server reached through DATABASE_URL.
 import { PGlite, parse as pgliteParse, protocol } from '@electric-sql/pglite';
 import pg from 'pg';
+import { FairQueue } from './fair-queue.ts';
 
 const { serialize } = protocol;
 
@@ -24,8 +25,22 @@ export interface Statement {
   params: (string | null)[];
 }
 
+/** How a `pipeline` shares the database with others. */
+export interface PipelineOptions {
+  /**
+   * Who it runs for. On PGlite, which runs one statement at a time, waiting pipelines take turns
+   * by caller, the one that has had the least time going first.
+   */
+  lane?: string;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * How long each statement of a `pipeline` may run, in milliseconds (0: no limit). PostgreSQL
+   * cancels a statement past it; PGlite cannot, so reads bound their own time (server/rest/sql.ts).
+   */
+  statementTimeoutMs: number;
   /** Runs `fn` in one transaction on one connection; rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
@@ -36,6 +51,7 @@ export interface Database extends Queryable {
   pipeline<T = Record<string, unknown>>(
     statements: Statement[],
     check?: (result: QueryResult<T>) => void,
+    options?: PipelineOptions,
   ): Promise<QueryResult<T>>;
   close(): Promise<void>;
 }
@@ -57,7 +73,11 @@ export function isPgError(error: unknown): error is PgError & Error {
 
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
-  constructor(private readonly pg: PGlite) {}
+  private readonly turns = new FairQueue();
+  constructor(
+    private readonly pg: PGlite,
+    public statementTimeoutMs: number,
+  ) {}
 
   async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
     const result = await this.pg.query<T>(sql, params);
@@ -86,7 +106,15 @@ class PgliteDatabase implements Database {
   // Sync, which makes them one transaction. Without a `check` no BEGIN is needed: an error skips the
   // rest up to the Sync and the whole is rolled back. Both locks are held, as `transaction` does, so
   // nothing else runs in between.
-  pipeline<T>(statements: Statement[], check?: (result: QueryResult<T>) => void): Promise<QueryResult<T>> {
+  pipeline<T>(
+    statements: Statement[],
+    check?: (result: QueryResult<T>) => void,
+    options: PipelineOptions = {},
+  ): Promise<QueryResult<T>> {
+    return this.turns.run(options.lane ?? '', () => this.exclusive(statements, check));
+  }
+
+  private exclusive<T>(statements: Statement[], check?: (result: QueryResult<T>) => void) {
     const db = this.pg;
     return db._runExclusiveTransaction(() =>
       db._runExclusiveQuery(async () => {
@@ -227,9 +255,14 @@ function lost<T>(call: Promise<T>): Promise<T> {
   });
 }
 
+const SET_TIMEOUT = "select set_config('statement_timeout', $1, true)";
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    public statementTimeoutMs: number,
+  ) {}
 
   async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
     const result = await lost(this.pool.query(sql, params));
@@ -271,13 +304,16 @@ class PostgresDatabase implements Database {
     statements: Statement[],
     check?: (result: QueryResult<T>) => void,
   ): Promise<QueryResult<T>> {
+    // The timeout holds for this transaction only: jobs and migrations on the same connections
+    // are not bounded by it.
+    const all = [{ sql: SET_TIMEOUT, params: [String(this.statementTimeoutMs)] }, ...statements];
     try {
-      return await this.send(statements, check);
+      return await this.send(all, check);
     } catch (error) {
       if (!isStalePrepared(error)) throw error;
       // Connections keep the old statements; new names make each prepare the text afresh.
-      for (const { sql } of statements) this.names.delete(sql);
-      return this.send(statements, check);
+      for (const { sql } of all) this.names.delete(sql);
+      return this.send(all, check);
     }
   }
 
@@ -351,7 +387,15 @@ pg.types.setTypeParser(1082, (v: string) => v);
 pg.types.setTypeParser(1114, (v: string) => v);
 pg.types.setTypeParser(1184, (v: string) => v);
 
-export async function openDatabase(options: { url: string | null; dir: string | null }): Promise<Database> {
+/** PGlite stalls every request while one statement runs, so its statements get less time. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = { postgres: 8000, pglite: 3000 } as const;
+
+export async function openDatabase(options: {
+  url: string | null;
+  dir: string | null;
+  /** Null or absent: DEFAULT_STATEMENT_TIMEOUT_MS of the database used. */
+  statementTimeoutMs?: number | null;
+}): Promise<Database> {
   if (options.url) {
     // A request holds a connection for one round trip; with fewer connections than requests under
     // way the rest queue in the pool while the server idles.
@@ -361,9 +405,9 @@ export async function openDatabase(options: { url: string | null; dir: string | 
     // the pool drops the client when it comes back, so a listener that ignores it is enough.
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
-    return new PostgresDatabase(pool);
+    return new PostgresDatabase(pool, options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS.postgres);
   }
   const parsers = Object.fromEntries(TEXT_TYPES.map((t) => [t, (v: string) => v]));
   const instance = await PGlite.create(options.dir ?? undefined, { parsers });
-  return new PgliteDatabase(instance);
+  return new PgliteDatabase(instance, options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS.pglite);
 }

@@ -167,6 +167,12 @@ function parseName(raw: string, select: string): string {
 /** Deepest nesting of embedded lists or logic trees accepted; deeper input is refused, not recursed into. */
 const MAX_DEPTH = 16;
 
+/**
+ * Most levels of embedded resources below the root. Each level can multiply the answer by the rows
+ * of the one above; the app itself embeds one.
+ */
+export const MAX_EMBED_DEPTH = 4;
+
 function parseSelectList(text: string, whole: string, depth = 0): SelectItem[] {
   if (depth > MAX_DEPTH) throw parseFailure('select parameter', whole, 'nested too deeply');
   const parts = splitTopLevel(text);
@@ -189,6 +195,13 @@ function parseSelectItem(text: string, whole: string, depth: number): SelectItem
   const open = indexOutsideQuotes(rest, '(');
   if (open >= 0) {
     if (!rest.endsWith(')')) throw parseFailure('select parameter', whole, 'text after an embedded list');
+    if (depth + 1 > MAX_EMBED_DEPTH) {
+      throw parseFailure(
+        'select parameter',
+        whole,
+        `embedded resources may be nested at most ${MAX_EMBED_DEPTH} levels deep`,
+      );
+    }
     const inside = rest.slice(open + 1, -1);
     children = inside === '' ? [] : parseSelectList(inside, whole, depth + 1);
     rest = rest.slice(0, open);

@@ -20,6 +20,7 @@ import {
   nodeAt,
   Params,
   qualified,
+  type ReadLimits,
   type ReadNode,
   readSql,
   resolveTree,
@@ -52,6 +53,9 @@ export interface RequestParts {
   prefer: Preferences;
   single: boolean;
   maxRows: number;
+  /** Bytes the embedded rows of one answer may take, and how long its statement may run. */
+  maxAnswerBytes: number;
+  timeoutMs: number;
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
@@ -131,6 +135,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function limitsOf(request: RequestParts): ReadLimits {
+  return { rows: request.maxRows, bytes: request.maxAnswerBytes, timeoutMs: request.timeoutMs };
+}
+
 const invalidBody = (details: string | null = null) =>
   restError(400, 'PGRST102', 'Empty or invalid json', details);
 
@@ -155,6 +163,7 @@ export function planTable(schema: SchemaCache, name: string, request: RequestPar
       count: prefer.count,
       maxRows: request.maxRows,
       withBody,
+      limits: limitsOf(request),
     });
     return { ...base, sql, params: params.values, result: 'rows', status: 200, withBody, write: false };
   }
@@ -192,6 +201,7 @@ function finishWrite(
     count: false,
     maxRows: null,
     withBody: true,
+    limits: limitsOf(request),
   });
   return { ...base, sql, params: params.values, result: 'rows', status, withBody: true, write: true };
 }
@@ -397,6 +407,7 @@ export function planRpc(schema: SchemaCache, name: string, request: RequestParts
       count: prefer.count,
       maxRows: fn.returnsSet ? request.maxRows : null,
       withBody,
+      limits: limitsOf(request),
     });
     return {
       ...base,

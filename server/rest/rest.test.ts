@@ -759,9 +759,120 @@ describe('hostile input', () => {
     expect(echoed.data).toEqual({ dane: injection, lista: null });
   });
 
+  const deep = (levels: number) => `${'['.repeat(levels)}1${']'.repeat(levels)}`;
+  it.each([
+    ['an insert', 'r_krag', 'POST', `{"kod": "gleboki", "dane": ${deep(5000)}}`],
+    ['an insert of many rows', 'r_krag', 'POST', deep(5000)],
+    ['an update', 'r_krag?kod=eq.ALFA', 'PATCH', `{"dane": {"a": ${deep(5000)}}}`],
+    ['a function call', 'rpc/r_echo', 'POST', `{"dane": ${deep(5000)}}`],
+    ['a string of brackets that ends early', 'r_krag', 'POST', `{"dane": ${'['.repeat(5000)}`],
+  ])('refuses JSON nested 5,000 levels deep in %s with 400', async (_name, path, method, body) => {
+    const result = await raw(path, { method, headers: { 'Content-Type': 'application/json' }, body });
+    expect(result.status).toBe(400);
+    expect(result.body).toEqual({
+      code: 'PGRST102',
+      message: 'The JSON body is nested more than 64 levels deep',
+      details: 'At most 64 levels are accepted',
+      hint: null,
+    });
+  });
+
+  it('takes brackets inside strings and JSON nested 64 levels deep', async () => {
+    const result = await service
+      .from('r_krag')
+      .insert({ kod: 'nawiasy', nazwa: '['.repeat(500), dane: JSON.parse(deep(63)) })
+      .select('nazwa')
+      .single();
+    expect(result.error).toBeNull();
+    expect(result.data?.nazwa).toHaveLength(500);
+    await service.from('r_krag').delete().eq('kod', 'nawiasy');
+  });
+
   it('still has every fixture row afterwards', async () => {
     const { data } = await service.from('r_krag').select('kod').in('kod', ['ALFA', 'BETA', 'GAMMA', 'DELTA']);
     expect(data).toHaveLength(4);
+  });
+});
+
+describe('heavy reads', () => {
+  // One group with many entries; every entry leads back to the group, so each pair of levels
+  // multiplies the answer by the number of entries.
+  const ENTRIES = 200;
+  const nested = (levels: number) => {
+    let select = 'id';
+    for (let i = levels - 1; i >= 0; i--) select = `id,${i % 2 === 0 ? 'r_wpis' : 'r_grupa'}(${select})`;
+    return select;
+  };
+
+  beforeAll(async () => {
+    await tb.running.backend.db.exec(`
+      create table public.r_grupa (id int primary key);
+      create table public.r_wpis (id int primary key, grupa_id int not null references public.r_grupa (id));
+      grant select on public.r_grupa, public.r_wpis to anon, authenticated;
+      insert into public.r_grupa values (1);
+      insert into public.r_wpis select g, 1 from generate_series(1, ${ENTRIES}) g;
+    `);
+    await reloadSchema(tb.running.backend);
+  });
+
+  /** Runs `fn` with settings changed, and puts them back. */
+  async function withLimits<T>(
+    limits: { maxRows?: number; answerBytes?: number; timeoutMs?: number },
+    fn: () => PromiseLike<T>,
+  ): Promise<T> {
+    const { settings, db } = tb.running.backend;
+    const before = [settings.restMaxRows, settings.restMaxAnswerBytes, db.statementTimeoutMs] as const;
+    settings.restMaxRows = limits.maxRows ?? before[0];
+    settings.restMaxAnswerBytes = limits.answerBytes ?? before[1];
+    db.statementTimeoutMs = limits.timeoutMs ?? before[2];
+    try {
+      return await fn();
+    } finally {
+      [settings.restMaxRows, settings.restMaxAnswerBytes, db.statementTimeoutMs] = before;
+    }
+  }
+
+  it('refuses embedding deeper than four levels with 400 and says so', async () => {
+    const allowed = await raw(`r_grupa?select=${nested(4)}&r_wpis.limit=2&r_wpis.r_grupa.r_wpis.limit=2`);
+    expect(allowed.status).toBe(200);
+    const deeper = await raw(`r_grupa?select=${nested(5)}`);
+    expect(deeper.status).toBe(400);
+    expect(deeper.body).toMatchObject({
+      code: 'PGRST100',
+      details: 'embedded resources may be nested at most 4 levels deep',
+    });
+  });
+
+  it('caps every embedded list at the row limit, whatever limit it asks for', async () => {
+    const read = await withLimits({ maxRows: 7 }, () =>
+      raw('r_grupa?select=id,r_wpis(id,r_grupa(id,r_wpis(id)))&r_wpis.limit=50'),
+    );
+    expect(read.status).toBe(200);
+    const [group] = read.body as { r_wpis: { r_grupa: { r_wpis: unknown[] } }[] }[];
+    expect(group.r_wpis).toHaveLength(7);
+    expect(group.r_wpis.every((e) => e.r_grupa.r_wpis.length === 7)).toBe(true);
+  });
+
+  it('stops a read whose embedded rows pass the answer budget with 400, and keeps answering', async () => {
+    const started = Date.now();
+    const heavy = await withLimits({ answerBytes: 100_000 }, () => raw(`r_grupa?select=${nested(4)}`));
+    expect(heavy.status).toBe(400);
+    expect(heavy.body).toMatchObject({
+      code: '54000',
+      message: 'The answer is too large',
+      hint: 'Ask for fewer rows or embed fewer levels',
+    });
+    expect(Date.now() - started).toBeLessThan(2000);
+    const light = await raw('r_grupa?select=id');
+    expect(light).toMatchObject({ status: 200, body: [{ id: 1 }] });
+  });
+
+  it('cancels a read that runs past the statement timeout', async () => {
+    const slow = await withLimits({ timeoutMs: 10 }, () => raw(`r_grupa?select=${nested(4)}`));
+    expect(slow.status).toBe(500);
+    expect(slow.body).toMatchObject({ code: '57014' });
+    const after = await raw(`r_grupa?select=${nested(2)}&r_wpis.limit=1`);
+    expect(after.status).toBe(200);
   });
 });
 

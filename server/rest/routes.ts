@@ -7,6 +7,7 @@ import { type Caller, queryAsCaller, resolveLiveCaller } from '../caller.ts';
 import { requestHeadersFor } from '../client-address.ts';
 import { isPgError, type QueryResult } from '../db/database.ts';
 import { RestFailure, restError, restFailureFromPg } from '../errors.ts';
+import { JsonTooDeep, parseJsonBody } from '../json-body.ts';
 import { parsePrefer } from './parse.ts';
 import { type Plan, planRpc, planTable, type RequestParts } from './plan.ts';
 import { loadSchema, type SchemaCache } from './schema.ts';
@@ -14,6 +15,7 @@ import { loadSchema, type SchemaCache } from './schema.ts';
 /** How often an unknown name may make the schema cache reload by itself. */
 const AUTO_RELOAD_INTERVAL_MS = 1000;
 const DEFAULT_MAX_ROWS = 1000;
+const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 interface SchemaState {
   schema: SchemaCache | null;
@@ -113,8 +115,11 @@ function readBody(text: string, method: string): unknown {
   if (NO_BODY.has(method)) return undefined;
   if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseJsonBody(text);
+  } catch (error) {
+    if (error instanceof JsonTooDeep) {
+      throw restError(400, 'PGRST102', error.message, `At most ${error.maxDepth} levels are accepted`);
+    }
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }
 }
@@ -249,10 +254,12 @@ export function restRoutes(backend: Backend): Hono {
       const accept = request.headers.get('accept');
       const prefer = request.headers.get('prefer');
       const maxRows = backend.settings.restMaxRows ?? DEFAULT_MAX_ROWS;
+      const maxAnswerBytes = backend.settings.restMaxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
+      const timeoutMs = backend.db.statementTimeoutMs;
       // A read is planned from its address and two headers alone, so the same read is planned once.
       const cacheKey =
         method === 'GET' || method === 'HEAD'
-          ? `${kind} ${method} ${maxRows} ${accept} ${prefer} ${url}`
+          ? `${kind} ${method} ${maxRows} ${maxAnswerBytes} ${timeoutMs} ${accept} ${prefer} ${url}`
           : null;
       const schema = await currentSchema(backend);
       let plan = cacheKey === null ? undefined : plans.get(schema, cacheKey);
@@ -264,6 +271,8 @@ export function restRoutes(backend: Backend): Hono {
           prefer: parsePrefer(prefer),
           single: acceptsSingle(accept),
           maxRows,
+          maxAnswerBytes,
+          timeoutMs,
         };
         const build = (current: SchemaCache) =>
           kind === 'table' ? planTable(current, name, parts) : planRpc(current, name, parts);

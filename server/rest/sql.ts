@@ -248,12 +248,34 @@ class Aliases {
   }
 }
 
+/** What bounds one read: rows per embedded list, bytes of embedded rows, and time. */
+export interface ReadLimits {
+  /** Most rows of each embedded list, as the root's cap. */
+  rows: number;
+  /** Most bytes all embedded rows of one answer may take together. */
+  bytes: number;
+  /** How long the statement may run, in milliseconds. */
+  timeoutMs: number;
+}
+
+/** The check each embedded level's part of the answer passes (see server/db/base/30-rest.sql). */
+function budgetCheck(params: Params, limits: ReadLimits): (part: string) => string {
+  // Bound only once used: a parameter the statement never names has no type to take.
+  let bounds: string | null = null;
+  return (part) => {
+    bounds ??= `${params.add(String(limits.bytes))}::bigint, statement_timestamp() + ${params.add(`${limits.timeoutMs} milliseconds`)}::interval`;
+    return `noravelt_rest.within_budget(${part}, ${bounds})`;
+  };
+}
+
 /** The select list of one level and the lateral joins its embedded resources need. */
 function levelSql(
   node: ReadNode,
   alias: string,
   params: Params,
   aliases: Aliases,
+  limits: ReadLimits,
+  check: (part: string) => string,
 ): { list: string; laterals: Lateral[] } {
   const list: string[] = [];
   const laterals: Lateral[] = [];
@@ -268,7 +290,7 @@ function levelSql(
   for (const embed of node.embeds) {
     const childAlias = aliases.take('t');
     const joinAlias = aliases.take('e');
-    const child = levelSql(embed, childAlias, params, aliases);
+    const child = levelSql(embed, childAlias, params, aliases, limits, check);
     const rel = embed.relationship;
     const conditions = rel.ownColumns.map(
       (own, i) => `${childAlias}.${ident(rel.otherColumns[i])} = ${alias}.${ident(own)}`,
@@ -281,13 +303,14 @@ function levelSql(
       sub = `select row_to_json(_r) as j from (select ${child.list} ${from}${where} limit 1) _r`;
     } else {
       const order = orderSql(embed.source, childAlias, embed.order);
-      const limit = embed.limit !== null ? ` limit ${embed.limit}` : '';
+      // Each embedded list is capped as the root is: its own limit counts only below the cap.
+      const limit = ` limit ${Math.min(embed.limit ?? limits.rows, limits.rows)}`;
       const offset = embed.offset !== null ? ` offset ${embed.offset}` : '';
       sub = `select json_agg(_r) as j from (select ${child.list} ${from}${where}${order}${limit}${offset}) _r`;
     }
     const join = embed.inner
-      ? `inner join lateral (${sub}) as ${joinAlias} on ${joinAlias}.j is not null`
-      : `left join lateral (${sub}) as ${joinAlias} on true`;
+      ? `inner join lateral (${sub}) as ${joinAlias} on ${joinAlias}.j is not null and ${check(`${joinAlias}.j`)}`
+      : `left join lateral (${sub}) as ${joinAlias} on ${check(`${joinAlias}.j`)}`;
     laterals.push({ sql: ` ${join}`, inner: embed.inner });
     if (embed.spread) {
       for (const name of outputNames(embed)) {
@@ -327,6 +350,7 @@ export interface ReadOptions {
   maxRows: number | null;
   withBody: boolean;
   prefix?: string;
+  limits: ReadLimits;
 }
 
 /**
@@ -335,7 +359,14 @@ export interface ReadOptions {
  */
 export function readSql(root: ReadNode, params: Params, options: ReadOptions): string {
   const aliases = new Aliases();
-  const { list, laterals } = levelSql(root, '_t0', params, aliases);
+  const { list, laterals } = levelSql(
+    root,
+    '_t0',
+    params,
+    aliases,
+    options.limits,
+    budgetCheck(params, options.limits),
+  );
   const conditions = [...(options.where ?? [])];
   for (const filter of root.filters) conditions.push(filterSql(root.source, '_t0', filter, params));
   const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
