@@ -290,6 +290,23 @@ describe('toggleDose and stock', () => {
     expect((await planOf(ward, plan.id)).zapas).toBe(3);
   });
 
+  it('takes one unit and warns once when two phones confirm one dose 50 times at once', async () => {
+    const { ctx, ward, plan, dose, doses, kod, kragId } = await doseWithStock(4);
+    const carer = await caregiver(tb, [kod]);
+    const { sent, notify } = recorder();
+    const confirm = (db: typeof ward.client) =>
+      toggleDose(
+        { db, kragId },
+        { doseId: dose.id, wasTaken: false, doses, showMessage: () => {}, notifyWholeCircle: notify },
+      );
+    const results = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => confirm(i % 2 ? carer.client : ctx.db)),
+    );
+    expect(results.every(Boolean)).toBe(true);
+    expect((await planOf(ward, plan.id)).zapas).toBe(3);
+    expect(sent.map((s) => s.wiadomosc)).toEqual(['Zostało 3 szt. leku: Metformina']);
+  });
+
   it('leaves the stock alone when the reminder popup confirms', async () => {
     const { ward, plan, dose, kragId } = await doseWithStock(4);
     await ward.client.from('przypomnienia').insert({ lek_id: dose.id, krag_id: kragId, proba: 1 });

@@ -1,10 +1,11 @@
-// The daily doses made from medication plans, the atomic stock decrement and the local job.
+// The daily doses made from medication plans, the atomic stock decrement, taking a dose with its
+// stock in one step, and the local job.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from '../../server/backend.ts';
 import type { Database } from '../../server/db/database.ts';
 import { DOSE_JOB_INTERVAL_MS, startDoseJob } from '../../server/jobs.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
-import { type Client, type Harness, harness, makeCircle, type Row } from './klient.ts';
+import { type Client, type Harness, harness, makeCircle, type Row, restClient } from './klient.ts';
 
 let tb: TestBackend;
 let db: Database;
@@ -210,6 +211,76 @@ describe('zmniejsz_zapas', () => {
     const outsider = (await users.member()).client;
     expect((await outsider.rpc('zmniejsz_zapas', { p_przepis_id: plan })).data).toBeNull();
     expect((await ward.select('przepisy_lekow', 'id', plan)).data![0].zapas).toBe(6);
+  });
+});
+
+describe('oznacz_dawke', () => {
+  /** A circle with a caregiver, and a dose of today from a plan with this stock. */
+  async function doseWithStock(zapas: number | null) {
+    const { id, ward, wardId } = await newCircle();
+    const carer = await users.member();
+    const kod = (await ward.select('krag', 'id', id)).data![0].kod;
+    expect((await carer.client.rpc('dolacz_jako_opiekun', { p_kod: kod })).error).toBeNull();
+    const plan = await addPlan(ward, id, { nazwa: 'Metformina', czestotliwosc: 'codziennie', zapas });
+    const dose = await ward.insert('leki', {
+      krag_id: id,
+      data: '2026-01-01',
+      nazwa: 'Metformina',
+      wzieta: false,
+      przepis_id: plan,
+    });
+    return { id, ward, wardId, carer, plan, dose: dose.data!.id as string };
+  }
+  const stockOf = async (ward: Client, plan: string) =>
+    (await ward.select('przepisy_lekow', 'id', plan)).data![0].zapas;
+
+  it('takes one unit for 50 confirmations of one dose sent at once from two phones', async () => {
+    const { ward, carer, plan, dose } = await doseWithStock(10);
+    const results = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        (i % 2 ? carer.client : ward).rpc('oznacz_dawke', { p_lek_id: dose, p_wzieta: true }),
+      ),
+    );
+    expect(results.filter((r) => r.error)).toEqual([]);
+    const rows = results.map((r) => (r.data as Row[])[0]);
+    expect(rows.filter((r) => r.zmieniona)).toEqual([{ zmieniona: true, zapas: 9, nazwa: 'Metformina' }]);
+    expect(rows.filter((r) => !r.zmieniona)).toHaveLength(49);
+    expect(await stockOf(ward, plan)).toBe(9);
+  });
+
+  it('gives nothing back on un-taking, lowers again on re-taking, and never goes below 0', async () => {
+    const { ward, plan, dose } = await doseWithStock(1);
+    const mark = async (wzieta: boolean) =>
+      ((await ward.rpc('oznacz_dawke', { p_lek_id: dose, p_wzieta: wzieta })).data as Row[])[0];
+    expect(await mark(true)).toEqual({ zmieniona: true, zapas: 0, nazwa: 'Metformina' });
+    expect(await mark(false)).toEqual({ zmieniona: true, zapas: null, nazwa: 'Metformina' });
+    expect(await mark(false)).toEqual({ zmieniona: false, zapas: null, nazwa: 'Metformina' });
+    expect(await stockOf(ward, plan)).toBe(0);
+    expect(await mark(true)).toEqual({ zmieniona: true, zapas: 0, nazwa: 'Metformina' });
+    expect((await ward.select('leki', 'id', dose)).data![0].wzieta).toBe(true);
+  });
+
+  it('changes no stock for a plan without stock or a dose without a plan', async () => {
+    const { id, ward, plan, dose } = await doseWithStock(null);
+    const voice = (await ward.insert('leki', { krag_id: id, data: '2026-01-01', nazwa: 'Z głosu' })).data!;
+    for (const lek of [dose, voice.id]) {
+      const marked = await ward.rpc('oznacz_dawke', { p_lek_id: lek, p_wzieta: true });
+      expect((marked.data as Row[])[0]).toMatchObject({ zmieniona: true, zapas: null });
+    }
+    expect(await stockOf(ward, plan)).toBeNull();
+  });
+
+  it('changes nothing for another circle, a former member, no session or no decision', async () => {
+    const { ward, carer, plan, dose } = await doseWithStock(5);
+    const outsider = (await users.member()).client;
+    const anon = restClient(tb.anon());
+    expect((await outsider.rpc('oznacz_dawke', { p_lek_id: dose, p_wzieta: true })).data).toEqual([]);
+    expect((await anon.rpc('oznacz_dawke', { p_lek_id: dose, p_wzieta: true })).error?.code).toBe('42501');
+    expect((await carer.client.delete('opiekun_krag', 'opiekun_id', carer.id)).data).toHaveLength(1);
+    expect((await carer.client.rpc('oznacz_dawke', { p_lek_id: dose, p_wzieta: true })).data).toEqual([]);
+    expect((await ward.rpc('oznacz_dawke', { p_lek_id: dose, p_wzieta: null })).error?.code).toBe('22004');
+    expect((await ward.select('leki', 'id', dose)).data![0].wzieta).toBe(false);
+    expect(await stockOf(ward, plan)).toBe(5);
   });
 });
 
