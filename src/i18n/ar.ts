@@ -485,4 +485,5 @@ export const ar: Record<TKey, string> = {
   do_wziecia: '{n} للتناول',
   ilosc_niepoprawna: 'يجب أن تكون الكمية عددًا صحيحًا، 0 أو أكثر',
   ekran_niegotowy: 'هذه الشاشة غير متاحة بعد.',
+  jednostka_label: 'الوحدة',
 };

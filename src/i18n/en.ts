@@ -489,4 +489,5 @@ export const en: Record<TKey, string> = {
   do_wziecia: '{n} to take',
   ilosc_niepoprawna: 'The quantity must be a whole number, 0 or more',
   ekran_niegotowy: 'This screen is not available yet.',
+  jednostka_label: 'Unit',
 };

@@ -488,6 +488,7 @@ export const pl = {
   do_wziecia: '{n} do wzięcia',
   ilosc_niepoprawna: 'Ilość musi być liczbą całkowitą, 0 lub więcej',
   ekran_niegotowy: 'Ten ekran nie jest jeszcze dostępny.',
+  jednostka_label: 'Jednostka',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
