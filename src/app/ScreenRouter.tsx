@@ -377,6 +377,10 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
       loadWardList: loadWards,
       speak,
       async signOut() {
+        // While the session still allows it: the next account on this phone registers the same token.
+        await import('../push/register.ts')
+          .then(({ removeTokenAtSignOut }) => removeTokenAtSignOut(supabase))
+          .catch((error) => console.error('Błąd usunięcia tokenu push:', error));
         const { error } = await supabase.auth.signOut();
         if (error) console.error('Błąd wylogowania:', error.message);
         update(SIGNED_OUT_VALUES);

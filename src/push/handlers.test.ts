@@ -17,7 +17,7 @@ import {
   handlePushTap,
   type PushHandlerContext,
 } from './incoming.ts';
-import { registerForPush } from './register.ts';
+import { registerForPush, removeTokenAtSignOut } from './register.ts';
 import { requestWardLocation } from './requests.ts';
 import { relayListener } from './testing/relay.ts';
 
@@ -383,14 +383,20 @@ describe('registration on the phone', () => {
     const run1 = registerForPush({ id: first.ward.id }, root.ctx);
     await run1.ready;
     run1.stop();
+    // As the root signs out: the token goes first, so the next account can register it.
+    await removeTokenAtSignOut(phone);
     await phone.auth.signOut();
     await phone.auth.signInWithPassword({ email: second.ward.email, password: second.ward.password });
     await registerForPush({ id: second.ward.id }, root.ctx).ready;
+    await push.registered;
     expect(push.handlerCount()).toBe(4);
+    const tokens = await tb.service().from('push_tokeny').select('user_id').eq('token', 'fake-device-token');
+    expect(tokens.data).toEqual([{ user_id: second.ward.id }]);
 
     await push.deliver({ title: '', body: '', data: { typ: 'zadaj_bateria' } });
     expect(await rowsOf(second.ward.client, 'sos_alerty', second.kragId)).toHaveLength(1);
-    expect(await rowsOf(first.ward.client, 'sos_alerty', first.kragId)).toEqual([]);
+    // The sign-out ended every session of the first ward, so the server reads for it.
+    expect(await rowsOf(tb.service(), 'sos_alerty', first.kragId)).toEqual([]);
   });
 });
 

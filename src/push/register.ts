@@ -17,20 +17,68 @@ export interface PushRegistrationContext extends PushHandlerContext {
 
 const NATIVE_LOG = 'Błąd konfiguracji push natywny:';
 const WEB_LOG = 'Błąd konfiguracji push web:';
+const REMOVE_LOG = 'Błąd usunięcia tokenu push:';
 
 function logged(prefix: string) {
   return (error: unknown) => console.error(prefix, error instanceof Error ? error.message : error);
 }
 
-/** One row per user: the device that registered last receives the messages. */
-export async function saveToken(client: SupabaseClient, userId: string, token: string): Promise<void> {
-  const { error } = await client
-    .from(TABLES.push_tokeny)
-    .upsert(
-      { user_id: userId, token, ostatnio_aktywny: new Date(nowMs()).toISOString() },
-      { onConflict: 'user_id' },
-    );
-  if (error) throw new Error(error.message);
+/** The token this device saved last, and for whom: removed again at sign-out. */
+let savedToken: { userId: string; token: string } | null = null;
+/** The save under way, if any: a sign-out waits for it, or its row would outlive the removal. */
+let lastSave: Promise<void> = Promise.resolve();
+
+/**
+ * One row per user: the device that registered last receives the messages. A token belongs to one
+ * account, so the backend refuses a token that another account still holds.
+ */
+export function saveToken(client: SupabaseClient, userId: string, token: string): Promise<void> {
+  const save = (async () => {
+    const { error } = await client
+      .from(TABLES.push_tokeny)
+      .upsert(
+        { user_id: userId, token, ostatnio_aktywny: new Date(nowMs()).toISOString() },
+        { onConflict: 'user_id' },
+      );
+    if (error) throw new Error(error.message);
+    savedToken = { userId, token };
+  })();
+  lastSave = save.catch(() => {});
+  return save;
+}
+
+/** How long sign-out waits for the token's removal before it goes on without it. */
+const REMOVE_TOKEN_WAIT_MS = 5_000;
+
+/**
+ * Removes this device's token from the signed-in account; run before signing out, while the session
+ * still allows it. The next account signed in on this phone can then register the same token, and
+ * the one signing out no longer has its messages shown here. The row stays when it holds another
+ * device's token (that device still receives). Never throws; a failure is logged.
+ */
+export async function removeTokenAtSignOut(client: SupabaseClient): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const remove = async () => {
+    await lastSave;
+    const saved = savedToken;
+    savedToken = null;
+    if (!saved) return;
+    const { error } = await client
+      .from(TABLES.push_tokeny)
+      .delete()
+      .eq('user_id', saved.userId)
+      .eq('token', saved.token);
+    if (error) throw new Error(error.message);
+  };
+  const removal = remove().catch(logged(REMOVE_LOG));
+  const gaveUp = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.error(REMOVE_LOG, 'brak odpowiedzi');
+      resolve();
+    }, REMOVE_TOKEN_WAIT_MS);
+  });
+  await Promise.race([removal, gaveUp]);
+  clearTimeout(timer);
 }
 
 async function registerNative(

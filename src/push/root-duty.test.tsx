@@ -101,5 +101,12 @@ describe('the root’s push duty', () => {
     await act(() => root.actions().signOut());
     await root.until((s) => s.user === null);
     expect(root.push.handlerCount()).toBe(0);
+    // The token went before the session did, so whoever signs in next on this phone can register it.
+    const left = await tb
+      .service()
+      .from('push_tokeny')
+      .select('user_id')
+      .eq('token', `device-${carer.email}`);
+    expect(left.data).toEqual([]);
   });
 });

@@ -320,6 +320,32 @@ describe('push_tokeny', () => {
     expect(forged.error?.code).toBe('42501');
     expect(circle.id).toBeTruthy();
   });
+
+  it('gives a token to one account: another cannot take it until the owner lets it go', async () => {
+    const { ward, carer } = await circleWithMembers();
+    const outsider = await member();
+    const token = `urzadzenie-${ward.id}`;
+    expect((await ward.client.upsert('push_tokeny', { user_id: ward.id, token })).error).toBeNull();
+
+    // Whoever holds the value, a member of the circle or not, cannot register it as their own.
+    for (const other of [carer, outsider]) {
+      expect((await other.client.upsert('push_tokeny', { user_id: other.id, token })).error?.code).toBe(
+        '23505',
+      );
+      expect(
+        (await other.client.upsert('push_tokeny', { user_id: other.id, token: `t-${other.id}` })).error,
+      ).toBeNull();
+      expect((await other.client.update('push_tokeny', { token }, 'user_id', other.id)).error?.code).toBe(
+        '23505',
+      );
+    }
+    const owner = await tb.service().from('push_tokeny').select('user_id').eq('token', token);
+    expect(owner.data).toEqual([{ user_id: ward.id }]);
+
+    // The phone changes hands: the first account removes its token at sign-out, the next takes it.
+    expect((await ward.client.delete('push_tokeny', 'user_id', ward.id)).data).toHaveLength(1);
+    expect((await carer.client.upsert('push_tokeny', { user_id: carer.id, token })).error).toBeNull();
+  });
 });
 
 describe('second factor', () => {
