@@ -12,6 +12,8 @@ export interface Caller {
   claims: JwtClaims;
   /** The bearer token as sent, for handlers that pass it on. */
   token: string | null;
+  /** `request.headers` for SQL (JSON), with the client's address; see client-address.ts. */
+  requestHeaders?: string;
 }
 
 export interface Keys {
@@ -87,7 +89,7 @@ function hasExpired(claims: JwtClaims): boolean {
 }
 
 const SET_CALLER =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)";
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true), set_config('request.headers', $4, true)";
 
 // The same, and the transaction made read-only before the caller's statement runs.
 const SET_CALLER_READ_ONLY = `${SET_CALLER}, set_config('transaction_read_only', 'on', true)`;
@@ -99,6 +101,7 @@ function setCaller(caller: Caller, readOnly = false): Statement {
       caller.role,
       JSON.stringify(caller.claims),
       typeof caller.claims.sub === 'string' ? caller.claims.sub : '',
+      caller.requestHeaders ?? '{}',
     ],
   };
 }

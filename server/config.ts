@@ -33,6 +33,11 @@ export interface ServerSettings {
   restMaxAnswerBytes?: number;
   /** How long one request's statement may run, in ms; null: 8000 on PostgreSQL, 3000 on PGlite. */
   statementTimeoutMs?: number | null;
+  /**
+   * Proxies in front of this server that add the address they saw to X-Forwarded-For; 0 means the
+   * header is ignored and the socket's peer is the client.
+   */
+  trustedProxyHops?: number;
 }
 
 /** The part of the settings the app reads from /config.json (besides the backend address and key). */
@@ -133,6 +138,7 @@ export function loadSettings(
     statementTimeoutMs: env.NORAVELT_STATEMENT_TIMEOUT?.trim()
       ? integer(env, 'NORAVELT_STATEMENT_TIMEOUT', 0)
       : null,
+    trustedProxyHops: integer(env, 'NORAVELT_TRUSTED_PROXY_HOPS', 0),
     app: {
       firebaseConfig: firebaseConfigFrom(env),
       firebaseVapidKey: optional(env, 'NORAVELT_FIREBASE_VAPID_KEY'),
