@@ -27,6 +27,8 @@ export interface BackendOptions {
 export interface RunningBackend {
   app: Hono;
   backend: Backend;
+  /** Ends the open push streams, which never finish by themselves (before a drain waits). */
+  endStreams(): void;
   close(): Promise<void>;
 }
 
@@ -132,6 +134,9 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
   return {
     app,
     backend,
+    endStreams() {
+      pushRelay.close();
+    },
     async close() {
       pushRelay.close();
       await doseJob.stop();

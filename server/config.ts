@@ -33,6 +33,8 @@ export interface ServerSettings {
   restMaxAnswerBytes?: number;
   /** How long one request's statement may run, in ms; null: 8000 on PostgreSQL, 3000 on PGlite. */
   statementTimeoutMs?: number | null;
+  /** Open connections one client address may hold; 0 for no cap (set so behind a reverse proxy). */
+  maxConnectionsPerAddress?: number;
   /**
    * Proxies in front of this server that add the address they saw to X-Forwarded-For; 0 means the
    * header is ignored and the socket's peer is the client.
@@ -138,6 +140,7 @@ export function loadSettings(
     statementTimeoutMs: env.NORAVELT_STATEMENT_TIMEOUT?.trim()
       ? integer(env, 'NORAVELT_STATEMENT_TIMEOUT', 0)
       : null,
+    maxConnectionsPerAddress: integer(env, 'NORAVELT_MAX_CONNECTIONS_PER_ADDRESS', 64),
     trustedProxyHops: integer(env, 'NORAVELT_TRUSTED_PROXY_HOPS', 0),
     app: {
       firebaseConfig: firebaseConfigFrom(env),

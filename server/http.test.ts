@@ -1,6 +1,9 @@
 // What every answer of the backend carries for a browser on another origin (the app in a native
-// shell, the dev server), whatever route or error produced it.
+// shell, the dev server), whatever route or error produced it; and the HTTP server's handling of
+// slow, numerous and unfinished clients and of stopping.
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Listening, type ListenOptions, listen } from './listen.ts';
 import { startTestBackend, type TestBackend } from './testing.ts';
 
 const ORIGIN = 'https://app.example';
@@ -8,11 +11,22 @@ const EXPOSED = 'Content-Range,X-Supabase-Api-Version,x-relay-error,Content-Loca
 
 let t: TestBackend;
 
+// A function that answers only when a test lets it.
+let entered: () => void = () => undefined;
+let release: () => void = () => undefined;
+
 beforeAll(async () => {
   t = await startTestBackend({
     functions: {
       // Headers of a fetched response cannot be changed; the answer must still carry CORS.
       relay: async () => fetch('data:application/json,{}'),
+      wolna: async () => {
+        entered();
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return Response.json({ gotowe: true });
+      },
     },
   });
 });
@@ -83,5 +97,93 @@ describe('CORS', () => {
       vary: 'Origin, Access-Control-Request-Headers',
     });
     expect(res.headers.get('content-type')).toBeNull();
+  });
+});
+
+describe('the HTTP server', () => {
+  const servers: Listening[] = [];
+  afterAll(async () => {
+    for (const server of servers) await server.drain({ graceMs: 100 });
+  });
+
+  async function start(options: Partial<ListenOptions> = {}): Promise<Listening> {
+    const server = await listen(t.running.app.fetch, { port: 0, hostname: '127.0.0.1', ...options });
+    servers.push(server);
+    return server;
+  }
+
+  function open(url: string): Promise<Socket> {
+    const { port } = new URL(url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  }
+
+  /** Resolves with what the server sent once it closes the connection. */
+  function closed(socket: Socket): Promise<string> {
+    let received = '';
+    socket.on('data', (chunk) => {
+      received += chunk.toString();
+    });
+    socket.on('error', () => undefined);
+    return new Promise((resolve) => socket.once('close', () => resolve(received)));
+  }
+
+  it('finishes the requests under way when stopping, and takes no new ones', async () => {
+    const server = await start();
+    const inside = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const slow = fetch(`${server.url}/functions/v1/wolna`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${t.anonKey}` },
+    });
+    await inside;
+    let done = false;
+    const drained = server.drain().then(() => {
+      done = true;
+    });
+    await expect(fetch(`${server.url}/config.json`)).rejects.toThrow();
+    expect(done).toBe(false);
+    release();
+    const answer = await slow;
+    expect(answer.status).toBe(200);
+    expect(await answer.json()).toEqual({ gotowe: true });
+    await drained;
+    expect(done).toBe(true);
+  });
+
+  it('closes a connection whose headers do not arrive in time', async () => {
+    const server = await start({ headersTimeoutMs: 200, checkIntervalMs: 50 });
+    const socket = await open(server.url);
+    const started = Date.now();
+    const received = closed(socket);
+    socket.write('GET /config.json HTTP/1.1\r\nHost: localhost\r\n');
+    expect(await received).toMatch(/^HTTP\/1\.1 408/);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('closes a kept-alive connection left idle', async () => {
+    const server = await start({ keepAliveTimeoutMs: 100 });
+    const socket = await open(server.url);
+    const received = closed(socket);
+    socket.write('GET /config.json HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    expect(await received).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('caps the connections one address holds, and takes more once some close', async () => {
+    const server = await start({ maxConnectionsPerAddress: 3 });
+    const held = await Promise.all([open(server.url), open(server.url), open(server.url)]);
+    const extra = await open(server.url);
+    await closed(extra);
+    await expect(fetch(`${server.url}/config.json`)).rejects.toThrow();
+    const gone = closed(held[0]);
+    held[0].destroy();
+    await gone;
+    const res = await fetch(`${server.url}/config.json`, { headers: { connection: 'close' } });
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+    for (const socket of held) socket.destroy();
   });
 });
