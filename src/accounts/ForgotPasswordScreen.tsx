@@ -1,4 +1,5 @@
-// `zapomnialem_hasla`: asks the backend to mail a reset link that opens the phone app.
+// `zapomnialem_hasla`: asks the backend to mail a reset link that opens the app: the phone app, or
+// in a browser the web app's own address.
 import type { FormEvent } from 'react';
 import { useRoot } from '../app/root-context.ts';
 import type { ScreenFont } from '../app/theme.ts';
@@ -14,16 +15,17 @@ import {
   primaryButtonStyle,
 } from './AccountLayout.tsx';
 import { setAccountForm, useAccountForm } from './account-form.ts';
-import { sendResetLink } from './auth.ts';
+import { resetRedirect, sendResetLink } from './auth.ts';
 import { useAccountDeps } from './deps.ts';
 
 export function ForgotPasswordScreen({ font }: { font: ScreenFont }) {
-  const { actions } = useRoot();
+  const { actions, platform } = useRoot();
   const deps = useAccountDeps();
   const form = useAccountForm();
   const handleSubmit = (event: FormEvent) => {
     event.preventDefault();
-    sendResetLink(deps, getConfig().urlScheme);
+    const appAddress = new URL(import.meta.env.BASE_URL, window.location.origin).href;
+    sendResetLink(deps, resetRedirect(platform.isNative, getConfig().urlScheme, appAddress));
   };
   const handleBack = () => {
     setAccountForm({ blad: '' });

@@ -197,7 +197,15 @@ export function openForgotPassword(deps: AccountDeps): void {
   deps.setScreen('zapomnialem_hasla');
 }
 
-export async function sendResetLink(deps: AccountDeps, urlScheme: string): Promise<void> {
+/**
+ * Where the reset link leads back: the phone app through its own URL scheme, the web app to its own
+ * address (`appAddress`, the app's root), whose page reads the tokens after "#".
+ */
+export function resetRedirect(isNative: boolean, urlScheme: string, appAddress: string): string {
+  return isNative ? `${urlScheme}://reset-hasla` : new URL('reset-hasla', appAddress).href;
+}
+
+export async function sendResetLink(deps: AccountDeps, redirectTo: string): Promise<void> {
   const form = getAccountForm();
   if (form.isBusy) return;
   if (!form.resetEmail) {
@@ -205,9 +213,7 @@ export async function sendResetLink(deps: AccountDeps, urlScheme: string): Promi
     return;
   }
   setAccountForm({ isBusy: true, blad: '' });
-  const { error } = await deps.db.auth.resetPasswordForEmail(form.resetEmail, {
-    redirectTo: `${urlScheme}://reset-hasla`,
-  });
+  const { error } = await deps.db.auth.resetPasswordForEmail(form.resetEmail, { redirectTo });
   if (error) setAccountForm({ isBusy: false, blad: error.message });
   else setAccountForm({ isBusy: false, isResetLinkSent: true });
 }

@@ -90,6 +90,8 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
   stateRef.current = state;
   const historyRef = useRef(EMPTY_HISTORY);
   const routeSeq = useRef(0);
+  // Set while a reset link's session is being set: that session, not the stored one, starts the app.
+  const isLinkOpeningRef = useRef(false);
   const delayRef = useRef<Promise<void> | null>(null);
 
   const update = useCallback((patch: Partial<RootState>) => setState((s) => ({ ...s, ...patch })), []);
@@ -210,13 +212,14 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
   // Start: the stored session after the splash delay, then every session notification.
   useEffect(() => {
     let isActive = true;
-    const delay = splashDelay();
-    supabase.auth.getSession().then(async ({ data }) => {
-      await delay;
-      if (!isActive) return;
-      if (data.session) adoptSession(data.session);
-      else showSignedOut();
-    });
+    // Read once the delay is over: a reset link opened meanwhile may have brought its own session.
+    splashDelay()
+      .then(() => supabase.auth.getSession())
+      .then(({ data }) => {
+        if (!isActive || isLinkOpeningRef.current) return;
+        if (data.session) adoptSession(data.session);
+        else showSignedOut();
+      });
     const { data: subscription } = supabase.auth.onAuthStateChange((event, session) => {
       // The start-up read above covers the first session.
       if (event === 'INITIAL_SESSION') return;
@@ -260,25 +263,29 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
     [platform, setScreen],
   );
 
-  // The password-reset link (phone shell).
+  // The password-reset link: an app URL on the phone, the page's own address in a browser.
   useEffect(
     () =>
       platform.appEvents.onUrlOpen((url) => {
         const tokens = resetLinkTokens(url);
         if (!tokens) return;
+        isLinkOpeningRef.current = true;
         update({ isPasswordRecovery: true });
         supabase.auth
           .setSession({ access_token: tokens.accessToken, refresh_token: tokens.refreshToken })
           .then(({ error }) => {
+            isLinkOpeningRef.current = false;
             if (error) {
               console.error('Błąd linku resetującego:', error.message);
               update({ isPasswordRecovery: false });
+              // The start-up read gave way to the link; without a session the sign-in shows.
+              if (!stateRef.current.user) showSignedOut();
               return;
             }
             setScreen('reset_hasla');
           });
       }),
-    [platform, supabase, update, setScreen],
+    [platform, supabase, update, setScreen, showSignedOut],
   );
 
   // An incoming alarm raised by the phone's native side; it carries no circle id.

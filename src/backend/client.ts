@@ -21,8 +21,8 @@ export function initSupabase(
     auth: {
       persistSession: true,
       autoRefreshToken: true,
-      // The reset link is read by the app root on the phone and not handled in a browser, so the
-      // client must not pick tokens out of the address on its own.
+      // The reset link's tokens are read by the app root (from the app URL on the phone, from the
+      // page's address in a browser), so the client must not pick them out of the address itself.
       detectSessionInUrl: false,
       ...(options.authStorage ? { storage: options.authStorage } : {}),
     },

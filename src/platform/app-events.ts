@@ -11,7 +11,7 @@ export interface NativeAlarmDetail {
 export interface AppEvents {
   /** Back presses; only the phone shell has a back button, a browser never calls the handler. */
   onBackButton(handler: () => void): Unsubscribe;
-  /** The app opened with a URL (phone shell only). */
+  /** The app opened with a URL: an app URL in the phone shell, a reset link's address in a browser. */
   onUrlOpen(handler: (url: string) => void): Unsubscribe;
   /** The page event `sosAlarmNatywny`, in both shells. */
   onNativeAlarm(handler: (detail: NativeAlarmDetail) => void): Unsubscribe;
