@@ -1,7 +1,7 @@
 // Request and answer plumbing of the auth service: its error shape, JSON bodies, the caller's token.
 import type { Context } from 'hono';
 import type { z } from 'zod';
-import { MAX_JSON_DEPTH, nestsDeeperThan } from './json-limits.ts';
+import { JsonTooDeep, parseJsonBody } from '../json-body.ts';
 
 export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
 export const API_VERSION = '2024-01-01';
@@ -36,16 +36,14 @@ export async function readBody<T>(c: Context, schema: z.ZodType<T>): Promise<T> 
   let parsed: unknown = {};
   if (raw.trim() !== '') {
     try {
-      parsed = JSON.parse(raw);
-    } catch {
+      parsed = parseJsonBody(raw);
+    } catch (error) {
+      if (error instanceof JsonTooDeep) fail(400, 'validation_failed', error.message);
       fail(400, 'bad_json', 'Could not parse request body as JSON');
     }
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
     fail(400, 'bad_json', 'Request body must be a JSON object');
-  }
-  if (nestsDeeperThan(parsed, MAX_JSON_DEPTH)) {
-    fail(400, 'validation_failed', `The request body is nested more than ${MAX_JSON_DEPTH} levels deep`);
   }
   const result = schema.safeParse(parsed);
   if (!result.success) {

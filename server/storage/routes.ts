@@ -11,6 +11,7 @@ import { type Context, Hono } from 'hono';
 import type { Backend } from '../backend.ts';
 import { asCaller, type Caller, resolveLiveCaller } from '../caller.ts';
 import { isPgError, type Queryable } from '../db/database.ts';
+import { JsonTooDeep, parseJsonBody } from '../json-body.ts';
 import { checkBucketId, checkKey, decodeKey, objectFile, parentFolders } from './paths.ts';
 
 export class StorageFailure extends Error {
@@ -524,20 +525,21 @@ async function readUpload(request: Request): Promise<Upload> {
 
 function parseMetadata(text: string, base64: boolean): Record<string, unknown> {
   try {
-    const value: unknown = JSON.parse(base64 ? Buffer.from(text, 'base64').toString('utf8') : text);
+    const value = parseJsonBody(base64 ? Buffer.from(text, 'base64').toString('utf8') : text);
     if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // reported below
+  } catch (error) {
+    if (error instanceof JsonTooDeep)
+      throw fail(400, 'InvalidRequest', `The object metadata: ${error.message}`);
   }
   throw fail(400, 'InvalidRequest', 'The object metadata must be a JSON object');
 }
 
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   try {
-    const value: unknown = await c.req.json();
+    const value = parseJsonBody(await c.req.text());
     if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
-  } catch {
-    // reported below
+  } catch (error) {
+    if (error instanceof JsonTooDeep) throw fail(400, 'InvalidRequest', error.message);
   }
   throw fail(400, 'InvalidRequest', 'The body must be a JSON object');
 }

@@ -365,6 +365,30 @@ describe('paths', () => {
     expect(tmpLeft()).toEqual([]);
   });
 
+  it('answers metadata or a list body nested 5,000 levels deep with 400 and keeps no row', async () => {
+    const deep = `${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}`;
+    const key = `${ala.id}/gleboko.txt`;
+    const form = new FormData();
+    form.append('metadata', deep);
+    form.append('', new Blob(['x'], { type: 'text/plain' }), 'blob');
+    const upload = await fetch(`${t.url}/storage/v1/object/proby/${key}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${t.serviceKey}` },
+      body: form,
+    });
+    expect(upload.status).toBe(400);
+    expect((await upload.json()).message).toContain('nested more than');
+    const list = await fetch(`${t.url}/storage/v1/object/list/proby`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${t.serviceKey}`, 'content-type': 'application/json' },
+      body: `{"prefix":"","x":${deep}}`,
+    });
+    expect(list.status).toBe(400);
+    const rows = await t.running.backend.db.query('select 1 from storage.objects where name = $1', [key]);
+    expect(rows.rows).toEqual([]);
+    expect(tmpLeft()).toEqual([]);
+  });
+
   it('refuses a hostile bucket name', async () => {
     const res = await fetch(`${t.url}/storage/v1/object/..%2Fproby/a.txt`, {
       method: 'POST',
