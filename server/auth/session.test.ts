@@ -459,7 +459,9 @@ describe('an access token whose session has ended', () => {
 
   it('does not carry over to another user naming the same session', async () => {
     const [ala, ola] = [await t.newUser(), await t.newUser()];
-    const { session_id: sessionId } = claimsOf((await ala.client.auth.getSession()).data.session!.access_token);
+    const { session_id: sessionId } = claimsOf(
+      (await ala.client.auth.getSession()).data.session!.access_token,
+    );
     expect(await isSessionLive(t.running.backend.db, sessionId as string, ola.id)).toBe(false);
   });
 });
