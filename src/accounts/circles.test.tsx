@@ -4,6 +4,7 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestBackend, TestUser } from '../../server/testing.ts';
+import { relayListener } from '../push/testing/relay.ts';
 import { resetAccountFormForTests } from './account-form.ts';
 import { CIRCLE_MESSAGES, makeCircleCode, secureRandom, upsertMemberContact } from './circles.ts';
 import {
@@ -181,6 +182,30 @@ describe('the ward joins a circle by its code', () => {
     typeInto('Wpisz kod (np. ABC123)', code);
     press('Dołącz do Kręgu');
     expect(await screen.findByText(CIRCLE_MESSAGES.circleHasWard)).toBeTruthy();
+  });
+
+  it('tells the circle’s caregivers by push that the ward came in', async () => {
+    const carer = await backend.newUser();
+    await carer.client.from('profile').upsert({ id: carer.id, imie: 'Basia', tryb: 'opiekun' });
+    const made = await carer.client.rpc('stworz_krag', { p_nazwa_pacjenta: 'Zofia' });
+    const { kod } = (made.data as { kod: string }[])[0];
+    const toCarer = await relayListener(backend, carer);
+    try {
+      const { root, user } = await newcomer();
+      await toJoinScreen();
+      typeInto('Wpisz kod (np. ABC123)', kod);
+      press('Dołącz do Kręgu');
+      await waitFor(() => expect(root.state().screen).toBe('osoba'));
+      const [message] = await toCarer.received(1);
+      expect(message).toMatchObject({
+        title: '👥 Nowa osoba w Kręgu',
+        body: 'Nowa osoba w Kręgu: Zofia',
+        data: { typ: 'nowy_czlonek' },
+      });
+      expect(await toCarer.settled(user)).toHaveLength(1);
+    } finally {
+      toCarer.stop();
+    }
   });
 });
 

@@ -299,6 +299,22 @@ describe('WardList', () => {
     expect(count).toBe(0);
   });
 
+  it('adds at most 3 patients without a phone a day, then says so and adds nothing', async () => {
+    const { root } = await caregiver('profesjonalna');
+    const deps = accountDeps(root.client, () => root.state(), root.actions());
+    for (const name of ['Pan A', 'Pan B', 'Pan C', 'Pan D']) {
+      setAccountForm({ imiePacjenta: name, blad: '' });
+      await act(() => addWardWithoutPhone(deps));
+    }
+    expect(getAccountForm()).toMatchObject({ blad: CIRCLE_MESSAGES.tooManyCirclesToday, isBusy: false });
+    expect(
+      root
+        .state()
+        .wardEntries.map((e) => e.pseudonim)
+        .sort(),
+    ).toEqual(['Pan A', 'Pan B', 'Pan C']);
+  });
+
   it('accepts an eleventh ward in professional care', async () => {
     const eleventh = await circle();
     await caregiver('profesjonalna', async (user) => {
