@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // Registration that the backend wants confirmed by e-mail, and the password reset through the mailed
 // link that opens the phone app.
+import { randomUUID } from 'node:crypto';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { latestOutboxMail, linkIn } from '../../server/mail.ts';
@@ -99,11 +100,19 @@ describe('password reset through the mailed link', () => {
       .service()
       .auth.admin.createUser({ email, password: 'stare-haslo', email_confirm: true });
     if (created.error) throw created.error;
-    // A caregiver: routing alone would take them to their ward list.
+    // A ward with a circle: routing alone would take them home, and the circle is what a saved
+    // screen is restored by.
+    const circle = await backend
+      .service()
+      .from('krag')
+      .insert({ kod: randomUUID().slice(0, 6).toUpperCase() })
+      .select('id')
+      .single();
+    expect(circle.error).toBeNull();
     await backend
       .service()
       .from('profile')
-      .upsert({ id: created.data.user.id, tryb: 'opiekun', imie: 'Ola' });
+      .upsert({ id: created.data.user.id, tryb: 'osoba', krag_id: circle.data!.id, imie: 'Ola' });
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => {});
     // The password change starts a routing run that the sign-out right after it overtakes.
     const logError = console.error.bind(console);
@@ -127,7 +136,7 @@ describe('password reset through the mailed link', () => {
     act(() => root.platform.openUrl(appUrl));
     await screen.findByRole('heading', { name: 'Ustaw nowe hasło' });
     // Routing of the new session has run and left the user here.
-    await waitFor(() => expect(root.state().role).toBe('opiekun'));
+    await waitFor(() => expect(root.state().role).toBe('osoba'));
     expect(root.state().screen).toBe('reset_hasla');
 
     for (const [first, second, message] of [
@@ -149,7 +158,13 @@ describe('password reset through the mailed link', () => {
 
     const old = await backend.anon().auth.signInWithPassword({ email, password: 'stare-haslo' });
     expect(old.error).not.toBeNull();
-    const fresh = await backend.anon().auth.signInWithPassword({ email, password: 'nowe-haslo' });
-    expect(fresh.error).toBeNull();
+
+    // The next sign-in routes as usual: the reset screen was never kept.
+    expect(field('Email').value).toBe('');
+    typeInto('Email', email);
+    typeInto('Hasło (min. 6 znaków)', 'nowe-haslo');
+    press('Zaloguj się');
+    await waitFor(() => expect(root.state().screen).toBe('osoba'));
+    expect(root.platform.storage.get('noravelt_stan') ?? '').not.toContain('reset_hasla');
   });
 });

@@ -2,9 +2,17 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
 import { memoryStorage } from '../platform/storage.ts';
+import { hasScreenComponent } from './feature-modules.ts';
 import { NAV_STATE_KEY, serializeNavState } from './nav-state.ts';
 import { type Lang, routeSignedInUser } from './routing.ts';
+import { componentName, SCREEN_IDS } from './screens.ts';
 import { loadWardList, type WardEntry } from './ward-entries.ts';
+
+/** A screen id of the table whose module this build does not have yet, if any is left. */
+const UNBUILT = SCREEN_IDS.find((id) => {
+  const name = componentName(id);
+  return id !== 'opiekun' && name !== null && !hasScreenComponent(name);
+});
 
 let backend: TestBackend;
 
@@ -177,6 +185,28 @@ describe('routeSignedInUser', () => {
 
     const unreadable = await route(ward, { [NAV_STATE_KEY]: '{"ekran":' });
     expect(unreadable.screen).toBe('osoba');
+  });
+
+  it.each([
+    'reset_hasla',
+    'zapomnialem_hasla',
+    'potwierdz_email',
+    'logowanie',
+    'ekran_spoza_aplikacji',
+    ...(UNBUILT ? [UNBUILT] : []),
+  ])('never restores %s, even when an older build stored it', async (ekran) => {
+    const ward = await backend.newUser();
+    const circle = await makeCircle();
+    await makeProfile(ward, { tryb: 'osoba', krag_id: circle.id });
+    expect((await route(ward, savedState({ ekran, kragId: circle.id }))).screen).toBe('osoba');
+
+    const caregiver = await backend.newUser();
+    await makeProfile(caregiver, { tryb: 'opiekun' });
+    await joinAsCaregiver(caregiver, circle.id, 'Babcia');
+    const saved = savedState({ ekran, kragId: circle.id, aktywnyKragId: circle.id, nowyKod: circle.kod });
+    const restored = await route(caregiver, saved);
+    expect(restored.screen).toBe('opiekun_lista');
+    expect(restored.patch.activeEntry).toBeUndefined();
   });
 
   it('treats a profile that cannot be read as a missing one', async () => {
