@@ -86,10 +86,10 @@ function HoldButton(props: {
     hold.press();
   };
   const handlePointerDown = (event: PointerEvent<HTMLButtonElement>) => {
-    // A touch is held by its button until lifted; released, sliding off the button ends the hold.
-    if (event.currentTarget.hasPointerCapture?.(event.pointerId)) {
-      event.currentTarget.releasePointerCapture(event.pointerId);
-    }
+    // A touch is held by what it touched (the icon, a text) until lifted; released, sliding off
+    // the button ends the hold.
+    const touched = event.target as Element;
+    if (touched.hasPointerCapture?.(event.pointerId)) touched.releasePointerCapture(event.pointerId);
     press(false);
   };
   const handleTouchEnd = (event: { preventDefault(): void }) => {
