@@ -82,6 +82,16 @@ describe('admin users', () => {
     expect(taken.error?.code).toBe('email_exists');
   });
 
+  it('refuses metadata too large for a token and an address that names two', async () => {
+    const big = await t.service().auth.admin.createUser({
+      email: uniqueEmail(),
+      user_metadata: { notatka: 'x'.repeat(5000) },
+    });
+    expect(big.error).toMatchObject({ status: 422, code: 'validation_failed' });
+    const two = await t.service().auth.admin.createUser({ email: 'a@x.pl,ofiara@example.test' });
+    expect(two.error).toMatchObject({ status: 400, code: 'validation_failed' });
+  });
+
   it('reads a user by id and answers 404 for an id that is not a user', async () => {
     const user = await t.newUser();
     const found = await t.service().auth.admin.getUserById(user.id);

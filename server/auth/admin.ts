@@ -2,7 +2,7 @@
 import type { Context } from 'hono';
 import { z } from 'zod';
 import { isPgError } from '../db/database.ts';
-import { normalEmail } from './account.ts';
+import { checkMetadataSize, normalEmail } from './account.ts';
 import { type AuthContext, requireAdmin } from './context.ts';
 import { fail, isUuid, readBody } from './http.ts';
 import { forgetLiveSessions } from './live-sessions.ts';
@@ -51,6 +51,8 @@ export async function createUser(ctx: AuthContext, c: Context): Promise<Response
   const body = await readBody(c, createBody);
   const email = normalEmail(body.email);
   if (body.password) checkPassword(body.password);
+  // The metadata goes into the user's tokens whoever sets it.
+  if (body.user_metadata) checkMetadataSize(body.user_metadata);
   const passwordHash = body.password ? await hashPassword(ctx.backend, body.password) : null;
   const user = await insertUser(ctx.backend.db, {
     email,
