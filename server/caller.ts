@@ -128,5 +128,7 @@ export function queryAsCaller<T = Record<string, unknown>>(
   check?: (result: QueryResult<T>) => void,
   options: { readOnly?: boolean } = {},
 ): Promise<QueryResult<T>> {
-  return db.pipeline<T>([setCaller(caller, options.readOnly), { sql, params }], check);
+  // Callers take turns by who they are: one account's heavy reads wait behind others' requests.
+  const lane = typeof caller.claims.sub === 'string' ? caller.claims.sub : caller.role;
+  return db.pipeline<T>([setCaller(caller, options.readOnly), { sql, params }], check, { lane });
 }

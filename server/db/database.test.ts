@@ -138,6 +138,19 @@ describe('pipeline', () => {
   });
 });
 
+describe('turns', () => {
+  it("runs another caller's statement before the rest of one caller's queued heavy ones", async () => {
+    const order: string[] = [];
+    const heavy = sql('select count(*) from generate_series(1, 200000)');
+    const calls = ['a1', 'a2', 'a3', 'a4'].map((name) =>
+      db.pipeline([heavy], undefined, { lane: 'a' }).then(() => order.push(name)),
+    );
+    calls.push(db.pipeline([sql('select 1')], undefined, { lane: 'b' }).then(() => order.push('b')));
+    await Promise.all(calls);
+    expect(order.indexOf('b')).toBeLessThanOrEqual(1);
+  });
+});
+
 describe('errors that are not stale statements', () => {
   it('gives a direct call of a trigger function its own error, sends it once and keeps what is prepared', async () => {
     await db.exec(`
