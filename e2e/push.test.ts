@@ -1,10 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../server/testing.ts';
+import { sendPushMessage } from '../src/backend/functions.ts';
 import { notifyCaregivers } from '../src/push/fanout.ts';
 import { requestWardLocation, sendVideoInvitation } from '../src/push/requests.ts';
 import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
-import { chromiumPath, type Journey, startJourney } from './harness.ts';
+import { chromiumPath, type Journey, signInOnPage, startJourney } from './harness.ts';
 
 const hasChromium = chromiumPath() !== null;
 if (!hasChromium)
@@ -64,7 +65,107 @@ function notificationsOf(page: Page) {
   });
 }
 
+/** Sawtooth oscillators started on the page: the siren's sweeps. */
+function sirenSweeps(page: Page) {
+  return page.evaluate(() => (window as unknown as { sweeps?: number }).sweeps ?? 0);
+}
+
+/** Counts the siren's sweeps as the page starts them. */
+async function countSirenSweeps(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: [number?]) {
+      const w = window as unknown as { sweeps?: number };
+      if (this.type === 'sawtooth') w.sweeps = (w.sweeps ?? 0) + 1;
+      return start.apply(this, args);
+    };
+  });
+}
+
 describe.skipIf(!hasChromium)('push messages in a browser', () => {
+  it('an SOS held on the ward’s page raises the alarm with the siren on the caregiver’s open page', async () => {
+    const { ward, kragId, kod } = await wardWithCircle(journey.backend, { imie: 'Ala' });
+    const carer = await caregiver(journey.backend, [kod]);
+    await journey.backend
+      .service()
+      .from('dane_medyczne')
+      .insert({ krag_id: kragId, typ: 'grupa_krwi', wartosc: 'A Rh+' });
+
+    const { page: carerPage } = await journey.newPage();
+    const carerContext = carerPage.context();
+    await carerContext.grantPermissions(['notifications'], { origin: journey.backend.url });
+    await countSirenSweeps(carerContext);
+    await signInOnPage(journey, carerPage, carer);
+    await carerPage.waitForSelector('[data-ekran="opiekun_lista"]');
+    // The caregiver's page listens on the relay once a message to it is delivered.
+    await expect
+      .poll(async () => {
+        const { delivered } = await sendPushMessage(
+          { user_id: carer.id, typ: 'bateria', tytul: 'T', wiadomosc: 'W', krag_id: kragId },
+          ward.client,
+        );
+        return delivered;
+      })
+      .toBe(true);
+    expect(await carerPage.getByTestId('alarm-przychodzacy').count()).toBe(0);
+    // When the alarm screen appears, by the page's own clock.
+    await carerPage.evaluate(() => {
+      const w = window as unknown as { alarmAt?: number };
+      new MutationObserver(() => {
+        if (!w.alarmAt && document.querySelector('[data-testid="alarm-przychodzacy"]'))
+          w.alarmAt = Date.now();
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    const wardContext = await journey.browser.newContext({
+      viewport: { width: 412, height: 860 },
+      geolocation: { latitude: 52.2297, longitude: 21.0122 },
+      permissions: ['geolocation'],
+    });
+    await wardContext.route(/\/reverse\?/, (route) =>
+      route.fulfill({
+        json: { display_name: 'Rynek 1, Kraków, Polska' },
+        headers: { 'access-control-allow-origin': '*' },
+      }),
+    );
+    const wardPage = await wardContext.newPage();
+    await signInOnPage(journey, wardPage, ward);
+    await wardPage.waitForSelector('[data-ekran="osoba"]');
+    // When the hold ends: its card goes as the last tick completes it.
+    await wardPage.evaluate(() => {
+      const w = window as unknown as { holdEndedAt?: number };
+      let wasHolding = false;
+      new MutationObserver(() => {
+        const holding = document.querySelector('[data-testid="sos-trzymanie"]') !== null;
+        if (wasHolding && !holding && !w.holdEndedAt) w.holdEndedAt = Date.now();
+        wasHolding = holding;
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+    await wardPage.getByTestId('sos').hover();
+    await wardPage.mouse.down();
+    await wardPage.getByTestId('sos-wyslany').waitFor();
+    await wardPage.mouse.up();
+
+    await carerPage.getByTestId('alarm-przychodzacy').waitFor();
+    expect(await carerPage.getByRole('heading', { level: 1 }).innerText()).toBe('🆘 Alert SOS!');
+    expect(await carerPage.getByText('Ala potrzebuje pomocy — Rynek 1, Kraków, Polska').count()).toBe(1);
+    await carerPage.getByTestId('dane-medyczne-sos').waitFor();
+    await expect.poll(() => sirenSweeps(carerPage)).toBeGreaterThan(0);
+    await wardPage.getByText('Twoja rodzina została powiadomiona.').waitFor();
+
+    const holdEndedAt = await wardPage.evaluate(
+      () => (window as unknown as { holdEndedAt?: number }).holdEndedAt,
+    );
+    const alarmAt = await carerPage.evaluate(() => (window as unknown as { alarmAt?: number }).alarmAt);
+    expect(holdEndedAt).toBeTypeOf('number');
+    expect(alarmAt).toBeTypeOf('number');
+    console.log(`SOS: end of the ward's hold to the caregiver's alarm screen: ${alarmAt! - holdEndedAt!} ms`);
+
+    await carerPage.getByText('Zobacz alert').click();
+    await carerPage.waitForSelector('[data-ekran="opiekun_lista"]');
+    await wardContext.close();
+  });
+
   it('registers with the local relay; an open page only logs a message, a hidden one shows it through the worker', async () => {
     const { ward, kragId, kod } = await wardWithCircle(journey.backend, { imie: 'Ala' });
     const carer = await caregiver(journey.backend, [kod]);
@@ -150,8 +251,10 @@ describe.skipIf(!hasChromium)('push messages in a browser', () => {
         },
       ]);
     expect(await notificationsOf(page)).toEqual([]);
-    // The app's page only logs what the worker hands it.
-    await expect.poll(() => infos).toContain('Powiadomienie push (strona otwarta): sos 🆘 Alert SOS!');
+    // The open page raises the alarm the worker hands it.
+    await page.getByTestId('alarm-przychodzacy').waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('🆘 Alert SOS!');
+    expect(infos).toContain('Powiadomienie push (strona otwarta): sos 🆘 Alert SOS!');
 
     await page.goto('about:blank');
     await deliver('upadek', '🚨 Wykryto upadek!');
