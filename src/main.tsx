@@ -1,6 +1,7 @@
 // Module start: phone services, runtime settings, error reporting, the push worker, then the root.
 import '@fontsource/atkinson-hyperlegible/400.css';
 import '@fontsource/atkinson-hyperlegible/700.css';
+import './common/page.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigErrorPage } from './app/ConfigErrorPage.tsx';

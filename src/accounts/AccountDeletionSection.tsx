@@ -12,6 +12,7 @@ export function AccountDeletionSection({ T, font }: { T: Palette; font: ScreenFo
   const boxButton = (background: string, color: string) => ({
     ...font,
     flex: 1,
+    minHeight: 44,
     padding: '10px 14px',
     borderRadius: 10,
     border: 'none',
@@ -26,7 +27,15 @@ export function AccountDeletionSection({ T, font }: { T: Palette; font: ScreenFo
         <button
           type="button"
           onClick={() => setBoxOpen(true)}
-          style={{ ...font, background: 'none', border: 'none', color: T.tekst2, cursor: 'pointer' }}
+          style={{
+            ...font,
+            minHeight: 44,
+            padding: '8px 12px',
+            background: 'none',
+            border: 'none',
+            color: T.tekst2,
+            cursor: 'pointer',
+          }}
         >
           {tr('usun_konto')}
         </button>
@@ -43,13 +52,13 @@ export function AccountDeletionSection({ T, font }: { T: Palette; font: ScreenFo
         margin: '8px 0 16px',
       }}
     >
-      <p style={{ margin: '0 0 6px', fontWeight: 700, color: AKCENT.czerwony }}>{tr('usun_konto_pytanie')}</p>
+      <p style={{ margin: '0 0 6px', fontWeight: 700, color: T.alarmTekst }}>{tr('usun_konto_pytanie')}</p>
       <p style={{ margin: '0 0 12px', color: T.tekst }}>{tr('operacja_nieodwracalna')}</p>
       <div style={{ display: 'flex', gap: 8 }}>
         <button
           type="button"
           onClick={() => deleteAccount(deps)}
-          style={boxButton(AKCENT.czerwony, '#ffffff')}
+          style={boxButton(AKCENT.czerwonyCiemny, '#ffffff')}
         >
           {tr('tak_usun')}
         </button>

@@ -6,7 +6,7 @@ import type { Palette, ScreenFont } from '../app/theme.ts';
 import { AKCENT, WYGLAD_KONTA } from '../common/theme.ts';
 import { backArrow, tr } from '../i18n/index.ts';
 import { sixDigits } from './account-form.ts';
-import { actionButtonStyle } from './setup-look.ts';
+import { actionButtonStyle, TARGET_MIN_PX } from './setup-look.ts';
 
 const DARK = WYGLAD_KONTA;
 
@@ -15,6 +15,7 @@ function inputStyle(font: ScreenFont, border: string, background: string, color:
     ...font,
     display: 'block',
     width: '100%',
+    minHeight: TARGET_MIN_PX,
     boxSizing: 'border-box',
     padding: '12px 14px',
     marginBottom: 12,
@@ -30,15 +31,16 @@ export function accountInputStyle(font: ScreenFont): CSSProperties {
 }
 
 export function primaryButtonStyle(font: ScreenFont, isBusy = false): CSSProperties {
-  return actionButtonStyle(font, DARK.border, isBusy);
+  return actionButtonStyle(font, { background: DARK.border, text: DARK.tekst }, isBusy);
 }
 
 export function linkStyle(font: ScreenFont, color: string = DARK.tekst2): CSSProperties {
   return {
     ...font,
+    minHeight: TARGET_MIN_PX,
     background: 'none',
     border: 'none',
-    padding: 4,
+    padding: '8px 12px',
     color,
     cursor: 'pointer',
     textDecoration: 'underline',
@@ -113,11 +115,11 @@ export function AccountCard({ children, title }: { children: ReactNode; title?: 
   );
 }
 
-/** The error line in alert red; nothing when empty. */
-export function ErrorLine({ text }: { text: string }) {
+/** The error line in alert red, of the fixed dark look unless a palette is given; nothing when empty. */
+export function ErrorLine({ text, T = DARK }: { text: string; T?: Palette }) {
   if (!text) return null;
   return (
-    <p role="alert" style={{ color: AKCENT.czerwony, margin: '0 0 12px' }}>
+    <p role="alert" style={{ color: T.alarmTekst, margin: '0 0 12px' }}>
       {text}
     </p>
   );

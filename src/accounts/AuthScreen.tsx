@@ -2,7 +2,7 @@
 import type { FormEvent, MouseEvent } from 'react';
 import { useRoot } from '../app/root-context.ts';
 import type { ScreenFont } from '../app/theme.ts';
-import { AKCENT } from '../common/theme.ts';
+import { AKCENT, WYGLAD_KONTA } from '../common/theme.ts';
 import { LANGUAGE_CHOICES, privacyUrl, termsUrl, tr, useLanguage } from '../i18n/index.ts';
 import {
   AccountCard,
@@ -56,12 +56,14 @@ export function AuthScreen({ font }: { font: ScreenFont }) {
                     style={{
                       ...font,
                       flex: 1,
+                      minHeight: 48,
                       padding: '8px 6px',
                       borderRadius: 10,
                       cursor: 'pointer',
-                      border: `1px solid ${lang === choice.jezyk ? AKCENT.ziel : '#2a3f3f'}`,
+                      border: `1px solid ${lang === choice.jezyk ? AKCENT.ziel : WYGLAD_KONTA.border}`,
                       background: lang === choice.jezyk ? AKCENT.ziel : 'transparent',
-                      color: '#ffffff',
+                      color: lang === choice.jezyk ? AKCENT.naZiel : WYGLAD_KONTA.tekst,
+                      fontWeight: lang === choice.jezyk ? 700 : 400,
                     }}
                   >
                     {choice.label}
@@ -76,31 +78,34 @@ export function AuthScreen({ font }: { font: ScreenFont }) {
                 autoComplete="name"
                 style={input}
               />
+              {/* A number reads left to right in every language, its placeholder in the page's direction. */}
               <input
                 type="tel"
                 inputMode="tel"
+                dir={form.telefon ? 'ltr' : lang === 'ar' ? 'rtl' : 'ltr'}
                 value={form.telefon}
                 onChange={(event) => setAccountForm({ telefon: event.target.value })}
                 placeholder={tr('numer_telefonu')}
                 aria-label={tr('numer_telefonu')}
                 autoComplete="tel"
-                style={input}
+                style={{ ...input, textAlign: lang === 'ar' ? 'right' : 'left' }}
               />
               <label
                 style={{
                   display: 'flex',
-                  alignItems: 'flex-start',
-                  gap: 10,
+                  alignItems: 'center',
+                  gap: 12,
+                  minHeight: 48,
                   marginBottom: 12,
                   cursor: 'pointer',
-                  color: '#8ab4b4',
+                  color: WYGLAD_KONTA.tekst2,
                 }}
               >
                 <input
                   type="checkbox"
                   checked={form.isTermsAccepted}
                   onChange={(event) => setAccountForm({ isTermsAccepted: event.target.checked })}
-                  style={{ width: 20, height: 20, accentColor: AKCENT.ziel, flexShrink: 0 }}
+                  style={{ width: 28, height: 28, margin: 0, accentColor: AKCENT.ziel, flexShrink: 0 }}
                 />
                 <span>
                   {tr('akceptuje_prefix')}

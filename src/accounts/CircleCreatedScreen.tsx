@@ -10,7 +10,7 @@ export function CircleCreatedScreen({ T, font }: { T: Palette; font: ScreenFont 
   const { state, actions } = useRoot();
   return (
     <SetupPage T={T} font={font}>
-      <div aria-hidden="true" style={{ fontSize: 64, textAlign: 'center', color: AKCENT.ziel }}>
+      <div aria-hidden="true" style={{ fontSize: 64, textAlign: 'center', color: T.akcentTekst }}>
         ✓
       </div>
       <h1 style={{ textAlign: 'center', fontSize: '1.6rem', margin: '8px 0' }}>{tr('krag_stworzony')}</h1>

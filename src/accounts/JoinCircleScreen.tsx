@@ -41,7 +41,7 @@ export function JoinCircleScreen({ T, font }: { T: Palette; font: ScreenFont }) 
               fontSize: '1.2rem',
             }}
           />
-          <ErrorLine text={form.blad} />
+          <ErrorLine text={form.blad} T={T} />
           <button type="submit" disabled={form.isBusy} style={accentButtonStyle(T, font, form.isBusy)}>
             {form.isBusy ? tr('szukam_kod') : tr('dolacz_do_kregu')}
           </button>

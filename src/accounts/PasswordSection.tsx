@@ -1,7 +1,6 @@
 // The settings' password section: a new password while staying signed in.
 import type { FormEvent } from 'react';
 import type { Palette, ScreenFont } from '../app/theme.ts';
-import { AKCENT } from '../common/theme.ts';
 import { tr } from '../i18n/index.ts';
 import {
   ErrorLine,
@@ -30,7 +29,7 @@ export function PasswordSection({ T, font }: { T: Palette; font: ScreenFont }) {
         <button
           type="button"
           onClick={() => setPasswordSectionOpen(!form.isPasswordOpen)}
-          style={linkStyle(font, AKCENT.ziel)}
+          style={linkStyle(font, T.akcentTekst)}
         >
           {tr(form.isPasswordOpen ? 'anuluj' : 'zmien_haslo')}
         </button>
@@ -44,7 +43,7 @@ export function PasswordSection({ T, font }: { T: Palette; font: ScreenFont }) {
             onRepeatChange={(value) => setAccountForm({ powtorzHaslo: value })}
             style={input}
           />
-          <ErrorLine text={form.hasloBlad} />
+          <ErrorLine text={form.hasloBlad} T={T} />
           <button
             type="submit"
             disabled={form.isChanging}

@@ -56,6 +56,8 @@ export function RoleChoiceScreen({ T, font }: { T: Palette; font: ScreenFont }) 
         style={{
           ...font,
           display: 'block',
+          minHeight: 48,
+          padding: '8px 16px',
           margin: '12px auto',
           background: 'none',
           border: 'none',

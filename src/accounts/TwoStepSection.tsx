@@ -14,13 +14,15 @@ export function TwoStepSection({ T, font }: { T: Palette; font: ScreenFont }) {
   const deps = useAccountDeps();
   const form = useAccountForm();
   const isEnabled = state.twoStepEnabled;
+  // Each fill with the text colour that reads on it.
   const button = (background: string) => ({
     ...font,
+    minHeight: 44,
     padding: '8px 14px',
     borderRadius: 10,
     border: 'none',
     background,
-    color: '#ffffff',
+    color: background === AKCENT.ziel ? AKCENT.naZiel : '#ffffff',
     fontWeight: 700,
     cursor: 'pointer',
   });
@@ -34,7 +36,7 @@ export function TwoStepSection({ T, font }: { T: Palette; font: ScreenFont }) {
           </p>
         </div>
         {isEnabled ? (
-          <button type="button" onClick={() => disableTotp(deps)} style={button(AKCENT.czerwony)}>
+          <button type="button" onClick={() => disableTotp(deps)} style={button(AKCENT.czerwonyCiemny)}>
             {tr('wylacz')}
           </button>
         ) : (
@@ -43,7 +45,7 @@ export function TwoStepSection({ T, font }: { T: Palette; font: ScreenFont }) {
           </button>
         )}
       </div>
-      {!form.isEnrolmentOpen && <ErrorLine text={form.enrolmentBlad} />}
+      {!form.isEnrolmentOpen && <ErrorLine text={form.enrolmentBlad} T={T} />}
       {form.isEnrolmentOpen && (
         <div style={{ marginTop: 14 }}>
           <p style={{ margin: '0 0 10px' }}>{tr('zeskanuj_kod')}</p>
@@ -62,7 +64,7 @@ export function TwoStepSection({ T, font }: { T: Palette; font: ScreenFont }) {
             label={tr('zeskanuj_kod')}
             style={setupInputStyle(T, font)}
           />
-          <ErrorLine text={form.enrolmentBlad} />
+          <ErrorLine text={form.enrolmentBlad} T={T} />
           <div style={{ display: 'flex', gap: 8 }}>
             <button
               type="button"

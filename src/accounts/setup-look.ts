@@ -21,21 +21,29 @@ export function choiceButtonStyle(T: Palette, font: ScreenFont): CSSProperties {
   };
 }
 
-/** The green action button, in `busyBackground` while its action runs. */
-export function actionButtonStyle(font: ScreenFont, busyBackground: string, isBusy: boolean): CSSProperties {
+/** The least height of every control: a ward's finger and an unsteady hand both hit it. */
+export const TARGET_MIN_PX = 48;
+
+/** The green action button, in `busy.background` with `busy.text` while its action runs. */
+export function actionButtonStyle(
+  font: ScreenFont,
+  busy: { background: string; text: string },
+  isBusy: boolean,
+): CSSProperties {
   return {
     ...font,
     width: '100%',
+    minHeight: TARGET_MIN_PX,
     padding: '14px 16px',
     borderRadius: 12,
     border: 'none',
-    background: isBusy ? busyBackground : AKCENT.ziel,
-    color: '#ffffff',
+    background: isBusy ? busy.background : AKCENT.ziel,
+    color: isBusy ? busy.text : AKCENT.naZiel,
     fontWeight: 700,
     cursor: isBusy ? 'default' : 'pointer',
   };
 }
 
 export function accentButtonStyle(T: Palette, font: ScreenFont, isBusy = false): CSSProperties {
-  return actionButtonStyle(font, T.border, isBusy);
+  return actionButtonStyle(font, { background: T.border, text: T.tekst }, isBusy);
 }

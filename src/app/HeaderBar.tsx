@@ -11,9 +11,10 @@ export interface HeaderBarProps {
 /** The bar on top of the ward home, the ward list and the ward panel. */
 export function HeaderBar({ pokazWroc = false, onWroc }: HeaderBarProps) {
   const { state, actions, T, font } = useRoot();
+  // 48 px: the bar is on the ward's home.
   const roundButton = {
-    width: 40,
-    height: 40,
+    width: 48,
+    height: 48,
     borderRadius: '50%',
     border: `1px solid ${T.border}`,
     background: T.bialy,
@@ -36,7 +37,16 @@ export function HeaderBar({ pokazWroc = false, onWroc }: HeaderBarProps) {
         <button
           type="button"
           onClick={onWroc}
-          style={{ ...font, background: 'none', border: 'none', color: T.tekst2, cursor: 'pointer' }}
+          style={{
+            ...font,
+            minHeight: 48,
+            padding: '8px 12px',
+            marginInlineStart: -12,
+            background: 'none',
+            border: 'none',
+            color: T.tekst2,
+            cursor: 'pointer',
+          }}
         >
           <span aria-hidden="true">{`${backArrow()} `}</span>
           {tr('lista')}
@@ -79,8 +89,9 @@ export function HeaderBar({ pokazWroc = false, onWroc }: HeaderBarProps) {
             display: 'flex',
             alignItems: 'center',
             gap: 6,
-            padding: '8px 12px',
-            borderRadius: 20,
+            minHeight: 48,
+            padding: '8px 14px',
+            borderRadius: 24,
             border: `1px solid ${T.border}`,
             background: T.bialy,
             color: T.tekst,
@@ -95,6 +106,7 @@ export function HeaderBar({ pokazWroc = false, onWroc }: HeaderBarProps) {
             fill="none"
             stroke="currentColor"
             strokeWidth="2"
+            data-lustro
           >
             <path d="M9 21H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h4M16 17l5-5-5-5M21 12H9" />
           </svg>

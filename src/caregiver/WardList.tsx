@@ -55,22 +55,25 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
   const accentButton = {
     ...font,
     width: '100%',
+    minHeight: 48,
     padding: '12px 16px',
     borderRadius: 12,
     border: 'none',
     background: form.isBusy ? T.border : AKCENT.ziel,
-    color: '#ffffff',
+    color: form.isBusy ? T.tekst : AKCENT.naZiel,
     fontWeight: 700,
     cursor: form.isBusy ? 'default' : 'pointer',
   } as const;
-  const chip = (isOn: boolean, onColour: string) =>
+  // An "on" chip is filled: `onText` is the text colour that reads on `onColour`.
+  const chip = (isOn: boolean, onColour: string, onText: string) =>
     ({
       ...font,
-      padding: '8px 12px',
-      borderRadius: 20,
+      minHeight: 48,
+      padding: '8px 14px',
+      borderRadius: 24,
       border: `1px solid ${isOn ? onColour : T.border}`,
       background: isOn ? onColour : T.bialy,
-      color: isOn ? '#ffffff' : T.tekst,
+      color: isOn ? onText : T.tekst,
       cursor: 'pointer',
     }) as const;
 
@@ -112,7 +115,7 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
                 type="button"
                 aria-pressed={filters.isAlertsOnly}
                 onClick={() => setWardListFilters({ isAlertsOnly: !filters.isAlertsOnly })}
-                style={chip(filters.isAlertsOnly, AKCENT.czerwony)}
+                style={chip(filters.isAlertsOnly, AKCENT.czerwonyCiemny, '#ffffff')}
               >
                 {`${tr('tylko_z_alertem')} (${state.alertSet.length})`}
               </button>
@@ -122,7 +125,7 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
                   type="button"
                   aria-pressed={filters.sort === choice.sort}
                   onClick={() => setWardListFilters({ sort: choice.sort })}
-                  style={chip(filters.sort === choice.sort, AKCENT.ziel)}
+                  style={chip(filters.sort === choice.sort, AKCENT.ziel, AKCENT.naZiel)}
                 >
                   {tr(choice.key)}
                 </button>
@@ -211,11 +214,11 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
                   aria-label={`${tr('usun')} ${entryName(entry)}`}
                   onClick={() => leaveCircle(deps, circleId)}
                   style={{
-                    width: 40,
-                    height: 40,
+                    width: 48,
+                    height: 48,
                     borderRadius: 10,
                     border: 'none',
-                    background: AKCENT.czerwony,
+                    background: AKCENT.czerwonyCiemny,
                     color: '#ffffff',
                     cursor: 'pointer',
                     flexShrink: 0,
@@ -233,7 +236,11 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
                     <path d="M3 6h18M8 6V4h8v2M6 6l1 14h10l1-14M10 10v7M14 10v7" />
                   </svg>
                 </button>
-                <span aria-hidden="true" style={{ color: T.tekst2, fontSize: '1.3rem' }}>
+                <span
+                  aria-hidden="true"
+                  data-lustro
+                  style={{ display: 'inline-block', color: T.tekst2, fontSize: '1.3rem' }}
+                >
                   ›
                 </span>
               </li>
@@ -263,7 +270,7 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
                   aria-label={tr('nazwa_dziadek')}
                   style={input}
                 />
-                <ErrorLine text={form.blad} />
+                <ErrorLine text={form.blad} T={T} />
                 <button type="submit" disabled={form.isBusy} style={accentButton}>
                   {form.isBusy ? tr('szukam_kod') : tr('polacz_sie')}
                 </button>
@@ -278,9 +285,12 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
                   onClick={() => setAccountForm({ isAddPatientOpen: !form.isAddPatientOpen })}
                   style={{
                     ...font,
+                    minHeight: 48,
+                    padding: '8px 12px',
+                    marginInlineEnd: -12,
                     background: 'none',
                     border: 'none',
-                    color: AKCENT.ziel,
+                    color: T.akcentTekst,
                     cursor: 'pointer',
                   }}
                 >
@@ -297,7 +307,7 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
                     aria-label={tr('imie_nazwisko_pacjenta')}
                     style={input}
                   />
-                  <ErrorLine text={form.blad} />
+                  <ErrorLine text={form.blad} T={T} />
                   <button type="submit" disabled={form.isBusy} style={accentButton}>
                     {form.isBusy ? tr('dodaje') : tr('dodaj_pacjenta')}
                   </button>

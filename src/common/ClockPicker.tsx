@@ -68,6 +68,7 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
         style={{
           ...font,
           width: '100%',
+          minHeight: 48,
           padding: '12px 14px',
           borderRadius: 10,
           border: `${hasTime ? 2 : 1}px solid ${hasTime ? AKCENT.ziel : T.border}`,
@@ -101,11 +102,13 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
           ...font,
           fontSize: '1.8rem',
           fontWeight: 700,
+          minWidth: 48,
+          minHeight: 48,
           padding: '4px 12px',
           borderRadius: 8,
           border: 'none',
           background: isCurrent ? AKCENT.zielJasny : 'transparent',
-          color: isCurrent ? AKCENT.ziel : T.tekst,
+          color: isCurrent ? AKCENT.zielNaJasnym : T.tekst,
           cursor: 'pointer',
         }}
       >
@@ -130,7 +133,7 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
         border: 'none',
         fontSize: size === OUTER_BUTTON ? '0.85rem' : '0.75rem',
         background: isChosen ? AKCENT.ziel : 'transparent',
-        color: isChosen ? '#ffffff' : T.tekst,
+        color: isChosen ? AKCENT.naZiel : T.tekst,
         fontWeight: isChosen ? 700 : 400,
         cursor: 'pointer',
       };
@@ -150,6 +153,7 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
   const actionButton: CSSProperties = {
     ...font,
     flex: 1,
+    minHeight: 48,
     padding: '10px 0',
     borderRadius: 10,
     fontWeight: 700,
@@ -209,7 +213,7 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
         <button
           type="button"
           onClick={() => handleClose(timeText(chosen.hour, chosen.minute))}
-          style={{ ...actionButton, border: 'none', background: AKCENT.ziel, color: '#ffffff' }}
+          style={{ ...actionButton, border: 'none', background: AKCENT.ziel, color: AKCENT.naZiel }}
         >
           {OK_LABEL}
         </button>
@@ -220,7 +224,7 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
             ...actionButton,
             border: `1px solid ${T.border}`,
             background: T.bialy,
-            color: AKCENT.czerwony,
+            color: T.alarmTekst,
           }}
         >
           {tr('usun_zegar')}

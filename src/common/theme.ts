@@ -16,6 +16,12 @@ export interface Paleta {
   border: string;
   /** Card background. */
   karta: string;
+  /** The accent as text on this theme's backgrounds (the fill `AKCENT.ziel` is too light for text on light ones). */
+  akcentTekst: string;
+  /** The warning amber as text on this theme's backgrounds. */
+  ostrzezenieTekst: string;
+  /** Alert red as text on this theme's backgrounds: error lines, low stock, the 112 link. */
+  alarmTekst: string;
 }
 
 export const PALETY: Readonly<Record<Motyw, Readonly<Paleta>>> = {
@@ -26,6 +32,9 @@ export const PALETY: Readonly<Record<Motyw, Readonly<Paleta>>> = {
     tekst2: '#6b7280',
     border: '#e5e7eb',
     karta: '#ffffff',
+    akcentTekst: '#0a6b6b',
+    ostrzezenieTekst: '#a14d0a',
+    alarmTekst: '#c1121f',
   },
   ciemny: {
     tlo: '#0f1f1f',
@@ -34,19 +43,30 @@ export const PALETY: Readonly<Record<Motyw, Readonly<Paleta>>> = {
     tekst2: '#8ab4b4',
     border: '#2a3f3f',
     karta: '#1a2e2e',
+    akcentTekst: '#2abfbf',
+    ostrzezenieTekst: '#f4a261',
+    alarmTekst: '#ff8a8a',
   },
 };
 
+// Fills, not text colours: text takes the palette's `tekst`, `tekst2`, `akcentTekst`, `ostrzezenieTekst`
+// and `alarmTekst`, or the `na…` colour written for its fill, so every pair reaches WCAG AA.
 export const AKCENT = {
   /** Primary buttons, selected borders, the accent. */
   ziel: '#2abfbf',
-  /** Background of selected choices. */
+  /** Text on an accent fill (white on it would reach only 2.3:1). */
+  naZiel: '#0f1f1f',
+  /** Background of selected choices; its text is `zielNaJasnym`. */
   zielJasny: '#e0f7f7',
-  /** Alerts, SOS, errors. */
+  /** The accent as text on `zielJasny`, which stays light in both themes. */
+  zielNaJasnym: '#0a6b6b',
+  /** Alerts, SOS, errors. White bold large text on it reaches 4.2:1; smaller white text goes on `czerwonyCiemny`. */
   czerwony: '#e63946',
+  /** The alert red of small buttons and chips with white text. */
+  czerwonyCiemny: '#b3182a',
   /** Warnings, route points. */
   zolty: '#f4a261',
-  /** Text of secondary buttons. */
+  /** Text of secondary buttons on light backgrounds; screens take the palette's `tekst2`, which also suits the dark theme. */
   szary: '#6b7280',
 } as const;
 

@@ -33,8 +33,8 @@ function mount(props: { tytul?: string; poczatkowyLek?: Partial<MedicationFields
 }
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
-const type = (placeholder: string, value: string) =>
-  fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
+const type = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label), { target: { value } });
 const dayButtons = () =>
   ['Pon', 'Wt', 'Śr', 'Czw', 'Pt', 'Sob', 'Nd'].map((d) => button(d).getAttribute('aria-pressed'));
 
@@ -88,7 +88,7 @@ describe('MedicationForm', () => {
 
   it('shows a stock of 0 as an empty input and hands over no stock', () => {
     const { submitted } = mount();
-    const stock = screen.getByPlaceholderText('Zapas w opakowaniu (szt.) — opcjonalnie') as HTMLInputElement;
+    const stock = screen.getByLabelText('Zapas w opakowaniu (szt.) — opcjonalnie') as HTMLInputElement;
     fireEvent.change(stock, { target: { value: '5' } });
     fireEvent.change(stock, { target: { value: '0' } });
     expect(stock.value).toBe('');
@@ -141,7 +141,7 @@ describe('MedicationForm', () => {
     type('Notatka — opcjonalnie', 'zostaje');
     fireEvent.click(button('Dodaj'));
     expect(submitted[0]?.nazwa).toBe('');
-    expect((screen.getByPlaceholderText('Notatka — opcjonalnie') as HTMLInputElement).value).toBe('zostaje');
+    expect((screen.getByLabelText('Notatka — opcjonalnie') as HTMLInputElement).value).toBe('zostaje');
     fireEvent.click(button('Anuluj'));
     expect(cancelled()).toBe(1);
   });
@@ -163,7 +163,7 @@ describe('MedicationForm', () => {
     };
     const { submitted } = mount({ tytul: '✏️ Edytuj lek', poczatkowyLek: dose });
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('✏️ Edytuj lek');
-    expect((screen.getByPlaceholderText('Nazwa *') as HTMLInputElement).value).toBe('Aspiryna');
+    expect((screen.getByLabelText('Nazwa *') as HTMLInputElement).value).toBe('Aspiryna');
     expect(button(/07:45/)).toBeTruthy();
     expect(dayButtons()).toEqual(['false', 'false', 'true', 'false', 'false', 'false', 'false']);
     type('Nazwa *', 'Aspiryna 75');

@@ -1,7 +1,7 @@
 // The one form for a medication plan: the ward's medications screen adds with it, the ward panel adds
 // and edits today's dose, the daily schedule adds an activity. It validates nothing: the record goes
 // to `onDodaj` as it stands and the caller decides.
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useId, useState } from 'react';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import type { Czestotliwosc, JednostkaDawki } from '../backend/records.ts';
 import { ClockPicker } from '../common/ClockPicker.tsx';
@@ -26,6 +26,9 @@ import { UnitSelect } from './UnitSelect.tsx';
 function unitOf(value: string): JednostkaDawki {
   return isJednostka(value) ? value : DEFAULT_UNIT;
 }
+
+/** Every control of the form: it is on the ward's screens. */
+const TARGET_PX = 48;
 
 const RULES: readonly [Czestotliwosc, TKey][] = [
   ['codziennie', 'codziennie'],
@@ -56,18 +59,30 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
 }: MedicationFormProps<R>) {
   const [record, setRecord] = useState(() => startingMedication(todayDateKey(), poczatkowyLek));
   const isEdit = poczatkowyLek !== undefined;
+  const unitId = useId();
   const set = (patch: Partial<MedicationFields>) => setRecord((r) => ({ ...r, ...patch }));
 
   const heading: CSSProperties = { margin: '6px 0 0', fontSize: '1rem', fontWeight: 700, color: T.tekst };
   const label: CSSProperties = { fontWeight: 600, color: T.tekst };
-  const field: CSSProperties = { ...font, boxSizing: 'border-box', width: '100%', ...inputStyl };
+  // A visible label over each field: long texts wrap there, where a placeholder would be cut.
+  const labelled: CSSProperties = { ...label, display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0 };
+  const field: CSSProperties = {
+    ...font,
+    boxSizing: 'border-box',
+    width: '100%',
+    minWidth: 0,
+    minHeight: TARGET_PX,
+    ...inputStyl,
+    fontWeight: 400,
+  };
   const choice = (isChosen: boolean): CSSProperties => ({
     ...font,
-    padding: '8px 12px',
+    minHeight: TARGET_PX,
+    padding: '8px 14px',
     borderRadius: 10,
     border: `${isChosen ? 2 : 1}px solid ${isChosen ? AKCENT.ziel : T.border}`,
     background: isChosen ? AKCENT.zielJasny : T.bialy,
-    color: isChosen ? AKCENT.ziel : T.tekst,
+    color: isChosen ? AKCENT.zielNaJasnym : T.tekst,
     fontWeight: isChosen ? 700 : 400,
     cursor: 'pointer',
   });
@@ -92,36 +107,46 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
       }}
     >
       <h2 style={{ margin: 0, fontSize: '1.2rem' }}>{tytul ?? tr('nowy_lek')}</h2>
-      <input
-        type="text"
-        placeholder={tr('nazwa')}
-        value={record.nazwa}
-        onChange={(e) => set({ nazwa: e.target.value })}
-        style={field}
-      />
-      <div style={{ display: 'flex', gap: 8 }}>
+      <label style={labelled}>
+        {tr('nazwa')}
         <input
           type="text"
-          placeholder={tr('dawka_ilosc')}
-          value={record.dawka ?? ''}
-          onChange={(e) => set({ dawka: e.target.value })}
-          style={{ ...field, flex: 1, minWidth: 0 }}
+          value={record.nazwa}
+          onChange={(e) => set({ nazwa: e.target.value })}
+          style={field}
         />
-        <UnitSelect
-          value={record.jednostka_dawki ?? DEFAULT_UNIT}
-          onChange={(unit) => set({ jednostka_dawki: unitOf(unit) })}
-          style={{ ...field, width: 'auto', flex: 1 }}
-        />
+      </label>
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <label style={{ ...labelled, flex: '1 1 8em' }}>
+          {tr('dawka_ilosc')}
+          <input
+            type="text"
+            value={record.dawka ?? ''}
+            onChange={(e) => set({ dawka: e.target.value })}
+            style={field}
+          />
+        </label>
+        <div style={{ ...labelled, flex: '1 1 8em' }}>
+          <label htmlFor={unitId}>{tr('jednostka_label')}</label>
+          <UnitSelect
+            id={unitId}
+            value={record.jednostka_dawki ?? DEFAULT_UNIT}
+            onChange={(unit) => set({ jednostka_dawki: unitOf(unit) })}
+            style={field}
+          />
+        </div>
       </div>
-      <input
-        type="number"
-        inputMode="numeric"
-        min={0}
-        placeholder={tr('zapas_placeholder')}
-        value={stockInputText(record.zapas)}
-        onChange={(e) => set({ zapas: parseStock(e.target.value) })}
-        style={field}
-      />
+      <label style={labelled}>
+        {tr('zapas_placeholder')}
+        <input
+          type="number"
+          inputMode="numeric"
+          min={0}
+          value={stockInputText(record.zapas)}
+          onChange={(e) => set({ zapas: parseStock(e.target.value) })}
+          style={field}
+        />
+      </label>
       <span style={label}>{tr('godzina_label')}</span>
       <ClockPicker
         wartosc={record.godzina ?? ''}
@@ -129,13 +154,15 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
         T={T}
         font={font}
       />
-      <input
-        type="text"
-        placeholder={tr('notatka_opcjonalnie')}
-        value={record.notatka ?? ''}
-        onChange={(e) => set({ notatka: e.target.value })}
-        style={field}
-      />
+      <label style={labelled}>
+        {tr('notatka_opcjonalnie')}
+        <input
+          type="text"
+          value={record.notatka ?? ''}
+          onChange={(e) => set({ notatka: e.target.value })}
+          style={field}
+        />
+      </label>
       <span style={label}>{tr('zdjecie_opakowania')}</span>
       <PhotoPicker
         aktualne={record.zdjecie_url ?? ''}
@@ -171,13 +198,13 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
                   onClick={() => setRecord((r) => ({ ...r, dni_tygodnia: toggleDay(r.dni_tygodnia, day) }))}
                   style={{
                     ...font,
-                    width: 44,
-                    height: 44,
-                    padding: 0,
+                    minWidth: TARGET_PX,
+                    height: TARGET_PX,
+                    padding: '0 4px',
                     borderRadius: 8,
                     border: `1px solid ${isOn ? AKCENT.ziel : T.border}`,
                     background: isOn ? AKCENT.ziel : T.bialy,
-                    color: isOn ? '#ffffff' : T.tekst,
+                    color: isOn ? AKCENT.naZiel : T.tekst,
                     fontWeight: isOn ? 700 : 400,
                     cursor: 'pointer',
                   }}
@@ -208,8 +235,9 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
         </>
       )}
       <h3 style={heading}>{tr('okres')}</h3>
-      <div style={{ display: 'flex', gap: 8 }}>
-        <label style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 }}>
+      {/* Side by side where they fit, one under the other at the largest text on a narrow phone. */}
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        <label style={{ ...labelled, flex: '1 1 9em', fontWeight: 400 }}>
           <span>{tr('od')}</span>
           <input
             type="date"
@@ -218,7 +246,7 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
             style={field}
           />
         </label>
-        <label style={{ flex: 1, display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <label style={{ ...labelled, flex: '1 1 9em', fontWeight: 400 }}>
           <span>{tr('do')}</span>
           <input
             type="date"
@@ -234,11 +262,12 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
           style={{
             ...font,
             flex: 1,
+            minHeight: TARGET_PX,
             padding: '12px 0',
             borderRadius: 10,
             border: 'none',
             background: AKCENT.ziel,
-            color: '#ffffff',
+            color: AKCENT.naZiel,
             fontWeight: 700,
             cursor: 'pointer',
           }}
@@ -251,11 +280,12 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
           style={{
             ...font,
             flex: 1,
+            minHeight: TARGET_PX,
             padding: '12px 0',
             borderRadius: 10,
             border: `1px solid ${T.border}`,
             background: T.bialy,
-            color: AKCENT.szary,
+            color: T.tekst2,
             cursor: 'pointer',
           }}
         >

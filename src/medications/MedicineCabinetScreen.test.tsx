@@ -9,7 +9,7 @@ import { quietClientWarnings } from '../accounts/testing-root.ts';
 import { RootContext, type RootContextValue } from '../app/root-context.ts';
 import { fontFor, paletteFor } from '../app/theme.ts';
 import { resetClockForTests, setClockForTests } from '../common/clock.ts';
-import { AKCENT } from '../common/theme.ts';
+import { PALETY } from '../common/theme.ts';
 import { MedicineCabinetScreen } from './MedicineCabinetScreen.tsx';
 
 const TODAY = '2030-01-02';
@@ -67,8 +67,8 @@ describe('MedicineCabinetScreen', () => {
     });
     const rows = await screen.findAllByTestId('zapas-planu');
     expect(rows.map((r) => r.textContent)).toEqual(['Amlodypina30 szt.', 'Metformina3 szt.']);
-    expect(within(rows[1]).getByText('3 szt.').style.color).toBe(rgb(AKCENT.czerwony));
-    expect(within(rows[0]).getByText('30 szt.').style.color).toBe(rgb(AKCENT.ziel));
+    expect(within(rows[1]).getByText('3 szt.').style.color).toBe(rgb(PALETY.jasny.alarmTekst));
+    expect(within(rows[0]).getByText('30 szt.').style.color).toBe(rgb(PALETY.jasny.akcentTekst));
     expect(within(rows[0]).queryByRole('button')).toBeNull();
     expect(screen.getByText('Apteczka jest pusta')).toBeTruthy();
   });
@@ -88,7 +88,7 @@ describe('MedicineCabinetScreen', () => {
     });
     await vi.waitFor(() => expect(items()).toHaveLength(1));
     expect(within(items()[0]).getByTestId('ilosc').textContent).toBe('2 ml');
-    expect(within(items()[0]).getByTestId('ilosc').style.color).toBe(rgb(AKCENT.czerwony));
+    expect(within(items()[0]).getByTestId('ilosc').style.color).toBe(rgb(PALETY.jasny.alarmTekst));
     expect(within(items()[0]).getByText('na kaszel')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Nazwa leku *')).toBeNull();
     const { data } = await ward.client

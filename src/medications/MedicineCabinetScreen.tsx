@@ -26,6 +26,9 @@ import {
 } from './cabinet.ts';
 import { UnitSelect } from './UnitSelect.tsx';
 
+/** Every control of the screen: it is one of the ward's. */
+const TARGET_PX = 48;
+
 export interface MedicineCabinetScreenProps {
   kragId: string | null;
   userId: string | null;
@@ -107,6 +110,7 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
     ...font,
     display: 'block',
     width: '100%',
+    minHeight: TARGET_PX,
     boxSizing: 'border-box',
     padding: '10px 12px',
     marginBottom: 8,
@@ -117,6 +121,8 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
   };
   const smallButton: CSSProperties = {
     ...font,
+    minWidth: TARGET_PX,
+    minHeight: TARGET_PX,
     padding: '6px 12px',
     borderRadius: 10,
     border: `1px solid ${T.border}`,
@@ -128,7 +134,7 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
     ...smallButton,
     border: 'none',
     background: AKCENT.ziel,
-    color: '#ffffff',
+    color: AKCENT.naZiel,
     fontWeight: 700,
   };
   const sectionHeading: CSSProperties = { margin: '18px 0 10px', fontSize: '1.15rem' };
@@ -140,7 +146,14 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
           <button
             type="button"
             onClick={onWroc}
-            style={{ ...smallButton, border: 'none', background: 'none', padding: 4 }}
+            style={{
+              ...smallButton,
+              border: 'none',
+              background: 'none',
+              padding: '8px 12px',
+              marginInlineStart: -12,
+              color: T.tekst2,
+            }}
           >
             {`${backArrow()} ${tr('wroc')}`}
           </button>
@@ -165,7 +178,7 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
                 <span
                   style={{
                     fontWeight: 700,
-                    color: isLow(plan.zapas ?? 0) ? AKCENT.czerwony : AKCENT.ziel,
+                    color: isLow(plan.zapas ?? 0) ? T.alarmTekst : T.akcentTekst,
                   }}
                 >
                   {`${plan.zapas} ${tr('szt')}`}
@@ -221,7 +234,7 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
                 <p
                   id="apteczka-ilosc-blad"
                   role="alert"
-                  style={{ margin: '0 0 8px', color: AKCENT.czerwony, fontWeight: 700 }}
+                  style={{ margin: '0 0 8px', color: T.alarmTekst, fontWeight: 700 }}
                 >
                   {tr('ilosc_niepoprawna')}
                 </p>
@@ -283,7 +296,7 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
                         {item.notatka && <div style={{ color: T.tekst2 }}>{item.notatka}</div>}
                         {item.data_waznosci &&
                           (isItemExpired ? (
-                            <div style={{ color: AKCENT.czerwony, fontWeight: 700 }}>
+                            <div style={{ color: T.alarmTekst, fontWeight: 700 }}>
                               {`${tr('przeterminowany')}${formatDate(item.data_waznosci)}`}
                             </div>
                           ) : (
@@ -300,7 +313,7 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
                         style={{
                           ...smallButton,
                           border: 'none',
-                          background: AKCENT.czerwony,
+                          background: AKCENT.czerwonyCiemny,
                           color: '#ffffff',
                         }}
                       >
@@ -318,7 +331,7 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
                       </button>
                       <span
                         data-testid="ilosc"
-                        style={{ fontWeight: 700, color: isLow(item.ilosc ?? 0) ? AKCENT.czerwony : T.tekst }}
+                        style={{ fontWeight: 700, color: isLow(item.ilosc ?? 0) ? T.alarmTekst : T.tekst }}
                       >
                         {`${item.ilosc ?? 0} ${unitLabel(item.jednostka)}`}
                       </span>
@@ -338,7 +351,7 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
                           ...accentButton,
                           marginInlineStart: 'auto',
                           background: isOut ? T.border : AKCENT.ziel,
-                          color: isOut ? T.tekst2 : '#ffffff',
+                          color: isOut ? T.tekst2 : AKCENT.naZiel,
                           cursor: isOut ? 'default' : 'pointer',
                         }}
                       >

@@ -239,7 +239,7 @@ describe('TodayMedicationsScreen list', () => {
     const low = within(cardOf('Metformina')).getByTestId('dawka-zapas');
     expect(low.textContent).toBe('· Zapas: 3 szt.');
     expect(low.style.fontWeight).toBe('700');
-    expect(low.style.color).toBe('rgb(230, 57, 70)');
+    expect(low.style.color).toBe('rgb(193, 18, 31)');
     expect(within(cardOf('Metformina')).getByTestId('dawka-opis').textContent).toBe(
       '1 tabletka · 08:00· Zapas: 3 szt.',
     );
@@ -249,7 +249,9 @@ describe('TodayMedicationsScreen list', () => {
     expect(within(cardOf('Witamina D')).getByTestId('dawka-opis').textContent).toBe(' · 12:00');
 
     const taken = cardOf('Aspiryna');
-    expect(taken.style.opacity).toBe('0.65');
+    // Faded by colour and its picture, never by the opacity of its texts.
+    expect(taken.style.opacity).toBe('');
+    expect(taken.querySelector('img')?.style.opacity).toBe('0.65');
     expect(tapTarget('Aspiryna').getAttribute('aria-pressed')).toBe('true');
     expect(within(taken).getByText('Aspiryna').style.textDecoration).toBe('line-through');
     expect(taken.querySelector('img')?.getAttribute('src')).toBe('https://example.test/a.png');
@@ -344,8 +346,8 @@ describe('TodayMedicationsScreen taps', () => {
 });
 
 describe('TodayMedicationsScreen add form', () => {
-  const type = (placeholder: string, value: string) =>
-    fireEvent.change(screen.getByPlaceholderText(placeholder), { target: { value } });
+  const type = (label: string, value: string) =>
+    fireEvent.change(screen.getByLabelText(label), { target: { value } });
   const openForm = () => fireEvent.click(screen.getByRole('button', { name: /Dodaj lek/ }));
   const plansOf = async (db: SupabaseClient, kragId: string) => {
     const { data } = await db.from('przepisy_lekow').select().eq('krag_id', kragId);
@@ -407,7 +409,7 @@ describe('TodayMedicationsScreen add form', () => {
     type('Notatka — opcjonalnie', 'rano');
     sent.length = 0;
     fireEvent.click(screen.getByRole('button', { name: 'Dodaj' }));
-    expect((screen.getByPlaceholderText('Notatka — opcjonalnie') as HTMLInputElement).value).toBe('rano');
+    expect((screen.getByLabelText('Notatka — opcjonalnie') as HTMLInputElement).value).toBe('rano');
     expect(screen.queryByRole('button', { name: /Dodaj lek/ })).toBeNull();
     expect(sent).toEqual([]);
     expect(await plansOf(client, kragId)).toEqual([]);
@@ -445,7 +447,7 @@ describe('TodayMedicationsScreen add form', () => {
     expect(screen.getByText('inny ekran')).toBeTruthy();
     // Back on the screen, as the home tile opens it.
     act(() => view.update({ screen: 'leki' }));
-    expect((screen.getByPlaceholderText('Nazwa *') as HTMLInputElement).value).toBe('');
+    expect((screen.getByLabelText('Nazwa *') as HTMLInputElement).value).toBe('');
     fireEvent.click(screen.getByRole('button', { name: 'Anuluj' }));
     expect(view.state().isMedicationFormOpen).toBe(false);
     expect(screen.getByRole('button', { name: /Dodaj lek/ })).toBeTruthy();

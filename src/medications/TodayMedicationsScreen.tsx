@@ -130,11 +130,13 @@ export function TodayMedicationsScreen({ T, font, onWroc, setEkran }: TodayMedic
           onClick={() => (onWroc ? onWroc() : setEkran('osoba'))}
           style={{
             ...font,
+            minHeight: 48,
+            padding: '8px 12px',
+            marginInlineStart: -12,
             background: 'none',
             border: 'none',
             color: T.tekst2,
             cursor: 'pointer',
-            padding: 0,
           }}
         >
           <span aria-hidden="true">{`${backArrow()} `}</span>
@@ -156,7 +158,7 @@ export function TodayMedicationsScreen({ T, font, onWroc, setEkran }: TodayMedic
         />
       ))}
       {doses.length === 0 && (
-        <p style={{ margin: '12px 0', textAlign: 'center', color: AKCENT.szary }}>{tr('brak_lekow_dzis')}</p>
+        <p style={{ margin: '12px 0', textAlign: 'center', color: T.tekst2 }}>{tr('brak_lekow_dzis')}</p>
       )}
       {state.isMedicationFormOpen ? (
         <MedicationForm
@@ -175,9 +177,10 @@ export function TodayMedicationsScreen({ T, font, onWroc, setEkran }: TodayMedic
             width: '100%',
             padding: '14px 0',
             borderRadius: 12,
+            minHeight: 48,
             border: `2px solid ${AKCENT.ziel}`,
             background: 'transparent',
-            color: AKCENT.ziel,
+            color: T.akcentTekst,
             fontWeight: 700,
             cursor: 'pointer',
           }}
@@ -209,7 +212,6 @@ function DoseCard({ dose, stock, T, font, onTap }: DoseCardProps) {
         borderRadius: 14,
         border: `${isTaken ? 2 : 1}px solid ${isTaken ? AKCENT.ziel : T.border}`,
         background: T.karta,
-        opacity: isTaken ? TAKEN_OPACITY : 1,
         overflow: 'hidden',
       }}
     >
@@ -235,7 +237,14 @@ function DoseCard({ dose, stock, T, font, onTap }: DoseCardProps) {
           <img
             src={dose.zdjecie_url}
             alt=""
-            style={{ width: 48, height: 48, objectFit: 'cover', borderRadius: 10, flexShrink: 0 }}
+            style={{
+              width: 48,
+              height: 48,
+              objectFit: 'cover',
+              borderRadius: 10,
+              flexShrink: 0,
+              opacity: isTaken ? TAKEN_OPACITY : 1,
+            }}
           />
         ) : (
           <span
@@ -250,13 +259,21 @@ function DoseCard({ dose, stock, T, font, onTap }: DoseCardProps) {
               justifyContent: 'center',
               fontSize: '1.5rem',
               background: isTaken ? AKCENT.zielJasny : T.border,
+              opacity: isTaken ? TAKEN_OPACITY : 1,
             }}
           >
             💊
           </span>
         )}
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <span style={{ fontWeight: 700, textDecoration: isTaken ? 'line-through' : 'none' }}>
+          {/* A taken dose fades by its colours, not by opacity, so its texts stay readable. */}
+          <span
+            style={{
+              fontWeight: 700,
+              textDecoration: isTaken ? 'line-through' : 'none',
+              color: isTaken ? T.tekst2 : T.tekst,
+            }}
+          >
             {dose.nazwa}
           </span>
           <span data-testid="dawka-opis" style={{ fontSize: '0.9em', color: T.tekst2 }}>
@@ -266,7 +283,7 @@ function DoseCard({ dose, stock, T, font, onTap }: DoseCardProps) {
                 data-testid="dawka-zapas"
                 style={{
                   marginInlineStart: 6,
-                  color: isLow ? AKCENT.czerwony : T.tekst2,
+                  color: isLow ? T.alarmTekst : T.tekst2,
                   fontWeight: isLow ? 700 : 400,
                 }}
               >
@@ -287,7 +304,7 @@ function DoseCard({ dose, stock, T, font, onTap }: DoseCardProps) {
             justifyContent: 'center',
             border: `2px solid ${isTaken ? AKCENT.ziel : T.border}`,
             background: isTaken ? AKCENT.ziel : 'transparent',
-            color: '#ffffff',
+            color: AKCENT.naZiel,
             fontWeight: 700,
           }}
         >

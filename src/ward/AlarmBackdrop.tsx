@@ -21,6 +21,9 @@ export function AlarmBackdrop({
       data-testid={testId}
       style={{
         ...font,
+        // Large bold text: white on the alarm red reaches 4.2:1, enough for large text only.
+        fontSize: `max(calc(${font.fontSize} * 1.2), 19px)`,
+        fontWeight: 700,
         position: 'fixed',
         inset: 0,
         overflowY: 'auto',

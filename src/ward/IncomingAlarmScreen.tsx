@@ -3,8 +3,9 @@
 import { useRoot } from '../app/root-context.ts';
 import type { IncomingAlarm } from '../app/root-state.ts';
 import type { ScreenFont } from '../app/theme.ts';
+import { AKCENT } from '../common/theme.ts';
 import { tr } from '../i18n/index.ts';
-import { ALARM_RED, AlarmBackdrop } from './AlarmBackdrop.tsx';
+import { AlarmBackdrop } from './AlarmBackdrop.tsx';
 import { AlertIcon } from './icons.tsx';
 import { MedicalSummaryBox } from './MedicalSummaryBox.tsx';
 import type { SosMedicalRow } from './sos.ts';
@@ -40,7 +41,7 @@ export function IncomingAlarmScreen({ font, alarm }: { font: ScreenFont; alarm: 
           borderRadius: 16,
           border: 'none',
           background: '#ffffff',
-          color: ALARM_RED,
+          color: AKCENT.czerwonyCiemny,
           fontWeight: 700,
           cursor: 'pointer',
         }}

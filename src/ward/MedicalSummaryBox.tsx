@@ -1,10 +1,12 @@
 // The ward's vital medical data on both alarm screens: blood group, then allergies, chronic
 // diseases and permanent medicines, each kind on one line, in the order the backend gave them.
+import { AKCENT } from '../common/theme.ts';
 import type { TKey } from '../i18n/index.ts';
 import { tr } from '../i18n/index.ts';
 import type { SosMedicalRow } from './sos.ts';
 
-const RED = '#e63946';
+// The darker alert red: this line is small text on white.
+const RED = AKCENT.czerwonyCiemny;
 const LISTED: readonly { typ: SosMedicalRow['typ']; label: TKey }[] = [
   { typ: 'alergia', label: 'alergie' },
   { typ: 'choroba', label: 'choroby_przewlekle' },

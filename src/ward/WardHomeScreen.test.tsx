@@ -7,7 +7,7 @@ import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test
 import { quietClientWarnings } from '../accounts/testing-root.ts';
 import type { RootState } from '../app/root-state.ts';
 import { ScreenRouter } from '../app/ScreenRouter.tsx';
-import { AKCENT } from '../common/theme.ts';
+import { PALETY } from '../common/theme.ts';
 import { todayDateKey } from '../common/time.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { CIRCLE_SETTINGS_POLL_MS } from './circle-settings.ts';
@@ -83,9 +83,9 @@ const doseRow = (kragId: string, nazwa: string, wzieta: boolean) => ({
 
 describe('WardHomeScreen', () => {
   it.each([
-    [[], '0/0', AKCENT.zolty, 'Brak leków'],
-    [[true, false], '1/2', AKCENT.zolty, '1 do wzięcia'],
-    [[true, true, true], '3/3', AKCENT.ziel, '✓ Wszystkie wzięte'],
+    [[], '0/0', PALETY.jasny.ostrzezenieTekst, 'Brak leków'],
+    [[true, false], '1/2', PALETY.jasny.ostrzezenieTekst, '1 do wzięcia'],
+    [[true, true, true], '3/3', PALETY.jasny.akcentTekst, '✓ Wszystkie wzięte'],
   ])(
     'shows today’s doses %j as %s in %s with the tile saying "%s"',
     async (taken, fraction, colour, subtitle) => {

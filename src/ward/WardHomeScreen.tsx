@@ -8,7 +8,7 @@ import type { ScreenName } from '../app/screens.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { nastrojDla } from '../common/moods.ts';
 import { reverseGeocode } from '../common/place.ts';
-import { AKCENT } from '../common/theme.ts';
+import { AKCENT, PALETY } from '../common/theme.ts';
 import { moodLabel, type TKey, tr } from '../i18n/index.ts';
 import { notifyCaregivers } from '../push/fanout.ts';
 import { doseSummary, medicationsSubtitle } from './home-summary.ts';
@@ -66,7 +66,8 @@ function Tile(props: {
         borderRadius: 18,
         border: `1px solid ${T.border}`,
         background: props.background ?? T.karta,
-        color: T.tekst,
+        // A card of its own colour is light in both themes.
+        color: props.background ? PALETY.jasny.tekst : T.tekst,
         textAlign: 'start',
         cursor: 'pointer',
       }}
@@ -86,7 +87,9 @@ function Tile(props: {
       >
         {props.icon}
       </span>
-      <span style={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <span
+        style={{ display: 'flex', flexDirection: 'column', gap: 2, minWidth: 0, overflowWrap: 'anywhere' }}
+      >
         <b style={{ fontSize: '1.1em' }}>{props.title}</b>
         <small style={{ color: props.subtitleColour ?? T.tekst2 }}>{props.subtitle}</small>
       </span>
@@ -105,7 +108,7 @@ export function WardHomeScreen({
 }) {
   const root = useRoot();
   const { state, actions, platform, supabase, displayName } = root;
-  const summary = doseSummary(state.todayDoses);
+  const summary = doseSummary(state.todayDoses, T);
   const mood = nastrojDla(state.lastMood);
   const isCheckinConfirmed = state.todayCheckin?.potwierdzone === true;
 
@@ -162,7 +165,7 @@ export function WardHomeScreen({
                   alignItems: 'center',
                   border: 'none',
                   background: AKCENT.ziel,
-                  color: '#ffffff',
+                  color: AKCENT.naZiel,
                   textAlign: 'start',
                   cursor: 'pointer',
                 }}
@@ -206,7 +209,7 @@ export function WardHomeScreen({
             icon={mood?.emoji ?? '🙂'}
             title={tr('jak_sie_dzis_czuje')}
             subtitle={mood ? mood.opis : tr('nie_wypelniono_dzis')}
-            subtitleColour={mood?.kolor}
+            subtitleColour={mood?.kolorTekstu}
             background={mood?.tlo}
             onClick={() => setEkran('samopoczucie')}
           />
@@ -250,34 +253,40 @@ export function WardHomeScreen({
             subtitle={tr('stan_zapasow')}
             onClick={() => setEkran('magazyn')}
           />
-          {SMALL_TILE_ROWS.map((row) => (
-            <div
-              key={row[0].target}
-              style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 8 }}
-            >
-              {row.map((tile) => (
-                <button
-                  key={tile.target}
-                  type="button"
-                  onClick={() => setEkran(tile.target)}
-                  style={{
-                    ...font,
-                    padding: '14px 6px',
-                    borderRadius: 16,
-                    border: `1px solid ${T.border}`,
-                    background: T.karta,
-                    color: T.tekst,
-                    cursor: 'pointer',
-                  }}
-                >
-                  <span aria-hidden="true" style={{ display: 'block', fontSize: '1.5em' }}>
-                    {tile.icon}
-                  </span>
-                  {tr(tile.title)}
-                </button>
-              ))}
-            </div>
-          ))}
+          {/* One grid with rows of equal height; at the largest text on a narrow phone it has two columns. */}
+          <div
+            style={{
+              display: 'grid',
+              gridTemplateColumns: 'repeat(auto-fit, minmax(6.5em, 1fr))',
+              gridAutoRows: '1fr',
+              gap: 8,
+            }}
+          >
+            {SMALL_TILE_ROWS.flat().map((tile) => (
+              <button
+                key={tile.target}
+                type="button"
+                onClick={() => setEkran(tile.target)}
+                style={{
+                  ...font,
+                  minHeight: 48,
+                  minWidth: 0,
+                  padding: '14px 6px',
+                  overflowWrap: 'anywhere',
+                  borderRadius: 16,
+                  border: `1px solid ${T.border}`,
+                  background: T.karta,
+                  color: T.tekst,
+                  cursor: 'pointer',
+                }}
+              >
+                <span aria-hidden="true" style={{ display: 'block', fontSize: '1.5em' }}>
+                  {tile.icon}
+                </span>
+                {tr(tile.title)}
+              </button>
+            ))}
+          </div>
 
           <SosControls hold={hold} font={font} />
           <a
@@ -289,7 +298,7 @@ export function WardHomeScreen({
               alignItems: 'center',
               gap: 8,
               border: `2px solid ${RED}`,
-              color: RED,
+              color: T.alarmTekst,
               fontWeight: 700,
               textDecoration: 'none',
             }}

@@ -1,6 +1,6 @@
 // What the ward home derives from today's doses: the taken fraction, its colour and the
 // medications tile's subtitle.
-import { AKCENT } from '../common/theme.ts';
+import { PALETY, type Paleta } from '../common/theme.ts';
 import { tr } from '../i18n/index.ts';
 
 export interface DoseSummary {
@@ -11,11 +11,15 @@ export interface DoseSummary {
   colour: string;
 }
 
-export function doseSummary(doses: readonly { wzieta?: unknown }[]): DoseSummary {
+/** `colour` is a text colour of the palette: the accent when all is taken, else the warning amber. */
+export function doseSummary(
+  doses: readonly { wzieta?: unknown }[],
+  T: Pick<Paleta, 'akcentTekst' | 'ostrzezenieTekst'> = PALETY.jasny,
+): DoseSummary {
   const total = doses.length;
   const taken = doses.filter((d) => d.wzieta === true).length;
   const isAllTaken = total > 0 && taken === total;
-  return { taken, total, isAllTaken, colour: isAllTaken ? AKCENT.ziel : AKCENT.zolty };
+  return { taken, total, isAllTaken, colour: isAllTaken ? T.akcentTekst : T.ostrzezenieTekst };
 }
 
 export function medicationsSubtitle(summary: DoseSummary): string {
