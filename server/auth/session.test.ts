@@ -69,7 +69,7 @@ describe('sign-up without e-mail confirmation', () => {
     expect(signIn.error).toBeNull();
   });
 
-  it.each([
+  it.each<[string, { email: string; password: string }, number, string]>([
     ['a short password', { email: uniqueEmail(), password: '12345' }, 422, 'weak_password'],
     ['an address without a domain', { email: 'ala@', password: 'haslo-123456' }, 400, 'validation_failed'],
     [
