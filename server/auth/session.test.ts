@@ -69,7 +69,7 @@ describe('sign-up without e-mail confirmation', () => {
     expect(signIn.error).toBeNull();
   });
 
-  it.each<[string, { email: string; password: string }, number, string]>([
+  it.each([
     ['a short password', { email: uniqueEmail(), password: '12345' }, 422, 'weak_password'],
     ['an address without a domain', { email: 'ala@', password: 'haslo-123456' }, 400, 'validation_failed'],
     [
@@ -79,15 +79,6 @@ describe('sign-up without e-mail confirmation', () => {
       'validation_failed',
     ],
     ['an empty address', { email: '', password: 'haslo-123456' }, 400, 'validation_failed'],
-    ...[
-      'a@x,victim@example.com',
-      'a,victim@example.com',
-      'a@example.com;victim@example.com',
-      'Ala <victim@example.com>',
-      '"a,b"@example.com',
-      'a..b@example.com',
-      'a@-example.com',
-    ].map((email) => [`the address ${email}`, { email, password: 'haslo-123456' }, 400, 'validation_failed']),
     [
       'a password past 72 bytes',
       { email: uniqueEmail(), password: 'ż'.repeat(37) },
@@ -99,6 +90,22 @@ describe('sign-up without e-mail confirmation', () => {
     expect(error?.status).toBe(status);
     expect(error?.code).toBe(code);
     expect(data.session).toBeNull();
+  });
+
+  it.each([
+    ['a@x,victim@example.com'],
+    ['a,victim@example.com'],
+    ['a@example.com;victim@example.com'],
+    ['Ala <victim@example.com>'],
+    ['"a,b"@example.com'],
+    ['a..b@example.com'],
+    ['a@-example.com'],
+  ])('refuses %s: one address only, in the usual form, so mail goes nowhere else', async (email) => {
+    const { data, error } = await t.anon().auth.signUp({ email, password: 'haslo-123456' });
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+    expect(data.user).toBeNull();
+    const reset = await t.anon().auth.resetPasswordForEmail(email);
+    expect(reset.error).toMatchObject({ status: 400, code: 'validation_failed' });
   });
 
   it.each([["o'connor+opieka@example.com"], ['zażółć@przykład.pl'], ['a.b-c_d@sub.example.co.uk']])(
