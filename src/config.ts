@@ -105,6 +105,13 @@ function check(value: unknown): { config: RuntimeConfig; problems: Problems } | 
 
 export class RuntimeConfigError extends Error {
   override name = 'RuntimeConfigError';
+  /** True when the server could not be reached at all (no network), not when it answered badly. */
+  readonly unreachable: boolean;
+
+  constructor(message: string, options: { unreachable?: boolean } = {}) {
+    super(message);
+    this.unreachable = options.unreachable ?? false;
+  }
 }
 
 let current: RuntimeConfig | null = null;
@@ -139,6 +146,7 @@ export async function loadRuntimeConfig(
   } catch (error) {
     throw new RuntimeConfigError(
       `Could not reach the server for the app's settings (${url}): ${String(error)}`,
+      { unreachable: true },
     );
   }
   if (!response.ok) {

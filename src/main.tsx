@@ -1,23 +1,23 @@
-// Module start: phone services, runtime settings, error reporting, the push worker, then the root.
+// Module start: phone services, the app's worker, runtime settings, error reporting, then the root.
 import '@fontsource/atkinson-hyperlegible/400.css';
 import '@fontsource/atkinson-hyperlegible/700.css';
 import './common/page.css';
+import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ConfigErrorPage } from './app/ConfigErrorPage.tsx';
 import { initErrorReporting } from './app/error-reporting.ts';
+import { OfflineNotice } from './app/OfflineNotice.tsx';
 import { ScreenRouter } from './app/ScreenRouter.tsx';
-import { initSupabase } from './backend/client.ts';
-import { loadRuntimeConfig, type RuntimeConfig } from './config.ts';
-import { setWebsite } from './i18n/index.ts';
+import { loadRuntimeConfig, type RuntimeConfig, RuntimeConfigError } from './config.ts';
+import { getLanguage, setWebsite } from './i18n/index.ts';
 import { initPlatform } from './platform/index.ts';
+import { PUSH_WORKER_PATH } from './platform/push.ts';
 
-// Where the push service's web SDK looks for its worker by default.
-const PUSH_WORKER_PATH = '/firebase-messaging-sw.js';
-
-function registerPushWorker(config: RuntimeConfig): void {
-  // The local relay needs no worker; only the hosted push service delivers to a closed page.
-  if (config.pushMode !== 'fcm' || !('serviceWorker' in navigator)) return;
+// One worker for the browser: it keeps the app's shell for opening without a network and shows
+// push messages while no page is open. The phone shell carries the app itself and needs neither.
+function registerAppWorker(): void {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
   const register = () =>
     navigator.serviceWorker
       .register(PUSH_WORKER_PATH)
@@ -28,18 +28,35 @@ function registerPushWorker(config: RuntimeConfig): void {
 
 async function start(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
+  registerAppWorker();
+  // The backend client is a file of its own (a third of the first load), fetched while the phone
+  // services start and the settings are read.
+  const backendClient = import('./backend/client.ts');
+  backendClient.catch(() => {}); // looked at below, once the settings are known
   const platform = await initPlatform();
+  const offlineNotice = () => (
+    <OfflineNotice lang={getLanguage()} callHref={platform.dialler.callLink('112')} />
+  );
   let config: RuntimeConfig;
   try {
     config = await loadRuntimeConfig();
   } catch (error) {
     console.error('Błąd odczytu ustawień aplikacji:', error instanceof Error ? error.message : error);
-    root.render(<ConfigErrorPage />);
+    const offline = error instanceof RuntimeConfigError && error.unreachable;
+    root.render(offline ? offlineNotice() : <ConfigErrorPage />);
+    return;
+  }
+  let initSupabase: typeof import('./backend/client.ts')['initSupabase'];
+  try {
+    ({ initSupabase } = await backendClient);
+  } catch (error) {
+    // The settings came but the connection went before the rest of the app did.
+    console.error('Błąd ładowania aplikacji:', error);
+    root.render(offlineNotice());
     return;
   }
   void initErrorReporting(config.errorReportingDsn);
   setWebsite(config.website);
-  registerPushWorker(config);
   const supabase = initSupabase(config);
   root.render(
     <StrictMode>

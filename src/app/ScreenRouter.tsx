@@ -12,7 +12,7 @@ import {
   useState,
 } from 'react';
 import { TABLES } from '../backend/tables.ts';
-import { applyLanguage, type Jezyk, languageSettled, tr } from '../i18n/index.ts';
+import { applyLanguage, type Jezyk, languageSettled, tr, useLanguage } from '../i18n/index.ts';
 import { useReminderDuties } from '../medications/reminders-duty.ts';
 import type { Platform } from '../platform/index.ts';
 import { usePushDuties } from '../push/usePushDuties.ts';
@@ -26,6 +26,8 @@ import { PanelFrame } from './PanelFrame.tsx';
 import {
   NARRATOR_KEY,
   NATIVE_CIRCLE_KEY,
+  LANGUAGE_KEY,
+  readDeviceLanguage,
   readDevicePreferences,
   isSplashWanted as readSplashWanted,
   SPLASH_KEY,
@@ -88,6 +90,8 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
   );
   const stateRef = useRef(state);
   stateRef.current = state;
+  // A language whose texts came later than its choice redraws every screen when they arrive.
+  useLanguage();
   const historyRef = useRef(EMPTY_HISTORY);
   const routeSeq = useRef(0);
   // Set while a reset link's session is being set: that session, not the stored one, starts the app.
@@ -148,6 +152,21 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
     });
   }, [supabase, update]);
 
+  // The language shown last on this phone comes back at its next start, signed in or not.
+  const rememberLanguage = useCallback(
+    (lang: Jezyk) => {
+      applyLanguage(lang);
+      writeDeviceKey(platform.storage, LANGUAGE_KEY, lang);
+    },
+    [platform],
+  );
+  useEffect(() => {
+    const lang = readDeviceLanguage(platform.storage);
+    if (!lang) return;
+    applyLanguage(lang);
+    update({ jezyk: lang });
+  }, [platform, update]);
+
   const runRouting = useCallback(
     async (user: { id: string }) => {
       const seq = ++routeSeq.current;
@@ -164,7 +183,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
           db: supabase,
           storage: platform.storage,
           loadWardList: loadWards,
-          applyLanguage,
+          applyLanguage: rememberLanguage,
           startTwoStepCheck: checkTwoStepStatus,
         },
         user,
@@ -178,7 +197,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
         screen: s.isPasswordRecovery ? 'reset_hasla' : outcome.screen,
       }));
     },
-    [supabase, platform, loadWards, checkTwoStepStatus, splashDelay, isChallengeNeeded, update],
+    [supabase, platform, loadWards, rememberLanguage, checkTwoStepStatus, splashDelay, isChallengeNeeded, update],
   );
 
   // Every value of the user who was signed in, in the root and in the modules' own stores.
@@ -406,7 +425,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
         if (!on) platform.speech.cancel();
       },
       setJezyk(lang: Jezyk) {
-        applyLanguage(lang);
+        rememberLanguage(lang);
         update({ jezyk: lang });
         const user = stateRef.current.user;
         if (!user) return;
@@ -422,7 +441,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
         startVoiceCommand(contextRef.current);
       },
     }),
-    [setScreen, update, loadWards, speak, supabase, platform],
+    [setScreen, update, loadWards, speak, supabase, platform, rememberLanguage],
   );
 
   const context = useMemo<RootContextValue>(

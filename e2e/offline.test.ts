@@ -1,0 +1,124 @@
+// First load and the installed shell in a real browser: a signed-in ward's phone that loses its
+// network opens the kept shell with the offline notice and a working 112 link, keeps nothing of the
+// user in the worker's cache, and opens the app again once the network is back. A user whose
+// language is not Polish never sees a Polish screen first.
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
+import { chromiumPath, type Journey, signInOnPage, startJourney } from './harness.ts';
+
+const hasChromium = chromiumPath() !== null;
+if (!hasChromium)
+  console.log('Offline journey skipped: no Chromium (install chromium or set NORAVELT_CHROMIUM).');
+
+let journey: Journey;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  if (hasChromium) journey = await startJourney();
+}, 180_000);
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await journey?.close();
+});
+
+async function freshContext(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  const context = await journey.browser.newContext({ viewport: { width: 360, height: 740 }, ...options });
+  contexts.push(context);
+  return context;
+}
+
+/** The paths the worker's caches hold. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) paths.push(new URL(request.url).pathname);
+    }
+    return paths.sort();
+  });
+}
+
+describe.skipIf(!hasChromium)('the app without a network', () => {
+  it('a signed-in ward who goes offline and reloads gets the shell with the offline notice and 112', async () => {
+    const { ward } = await wardWithCircle(journey.backend, { imie: 'Ala' });
+    const context = await freshContext();
+    const page = await context.newPage();
+    await signInOnPage(journey, page, ward);
+    await page.waitForSelector('[data-ekran="osoba"]', { timeout: 15_000 });
+
+    // The worker controls the page and has kept the shell.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    await expect.poll(() => cachedPaths(page), { timeout: 15_000 }).toContain('/');
+    const scripts = await page.evaluate(() =>
+      [...document.querySelectorAll('script[src]')].map(
+        (s) => new URL((s as HTMLScriptElement).src).pathname,
+      ),
+    );
+    await expect.poll(() => cachedPaths(page)).toEqual(expect.arrayContaining(scripts));
+
+    await context.setOffline(true);
+    await page.reload();
+    const notice = page.getByTestId('offline-notice');
+    await notice.waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => notice.getByRole('heading', { level: 1 }).textContent())
+      .toBe('Brak połączenia z internetem');
+    // All three languages, each marked with its own language and direction.
+    expect(await notice.locator('[lang="en"] h2').textContent()).toBe('No internet connection');
+    expect(await notice.locator('[lang="ar"][dir="rtl"] h2').textContent()).toBe('لا يوجد اتصال بالإنترنت');
+    const call = page.getByTestId('offline-112');
+    expect(await call.getAttribute('href')).toBe('tel:112');
+    expect(await call.textContent()).toContain('Zadzwoń pod 112');
+    const box = await call.boundingBox();
+    expect(box?.height).toBeGreaterThanOrEqual(48);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+
+    // Only the build's own files are kept: no API answer, session, setting or media.
+    const kept = await cachedPaths(page);
+    expect(kept.length).toBeGreaterThan(1);
+    for (const kept_path of kept) {
+      expect(kept_path).toMatch(/^\/(assets\/[\w.-]+|manifest\.webmanifest|favicon\.svg|icon-[\w-]+\.png)?$/);
+    }
+
+    // The network comes back: the notice opens the app by itself, on the ward's home.
+    await context.setOffline(false);
+    await page.waitForSelector('[data-ekran="osoba"]', { timeout: 15_000 });
+  });
+
+  it('a user whose language is English sees English from the first screen on, never Polish first', async () => {
+    const { ward } = await wardWithCircle(journey.backend, { imie: 'Ala' });
+    const { error } = await journey.backend
+      .service()
+      .from('profile')
+      .update({ jezyk: 'en' })
+      .eq('id', ward.id);
+    expect(error).toBeNull();
+    // The English texts come late, as on a slow network (the worker is kept out so the delay holds).
+    const context = await freshContext({ serviceWorkers: 'block' });
+    await context.route(/\/assets\/en-[\w-]+\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await route.continue();
+    });
+    const page = await context.newPage();
+    // Every text the page ever shows is recorded from the first moment on.
+    await page.addInitScript(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      new MutationObserver(() => {
+        const text = document.body?.textContent ?? '';
+        if (text) w.seen.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await signInOnPage(journey, page, ward);
+    await page.getByText('Hello, Ala').waitFor({ timeout: 15_000 });
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    const shown = seen.join('\n');
+    expect(shown).toContain('Sign out');
+    expect(shown).not.toContain('Wyloguj');
+    expect(shown).not.toContain('Dzień dobry');
+  });
+});
