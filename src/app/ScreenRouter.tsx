@@ -26,8 +26,6 @@ import { PanelFrame } from './PanelFrame.tsx';
 import {
   NARRATOR_KEY,
   NATIVE_CIRCLE_KEY,
-  LANGUAGE_KEY,
-  readDeviceLanguage,
   readDevicePreferences,
   isSplashWanted as readSplashWanted,
   SPLASH_KEY,
@@ -152,21 +150,6 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
     });
   }, [supabase, update]);
 
-  // The language shown last on this phone comes back at its next start, signed in or not.
-  const rememberLanguage = useCallback(
-    (lang: Jezyk) => {
-      applyLanguage(lang);
-      writeDeviceKey(platform.storage, LANGUAGE_KEY, lang);
-    },
-    [platform],
-  );
-  useEffect(() => {
-    const lang = readDeviceLanguage(platform.storage);
-    if (!lang) return;
-    applyLanguage(lang);
-    update({ jezyk: lang });
-  }, [platform, update]);
-
   const runRouting = useCallback(
     async (user: { id: string }) => {
       const seq = ++routeSeq.current;
@@ -183,7 +166,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
           db: supabase,
           storage: platform.storage,
           loadWardList: loadWards,
-          applyLanguage: rememberLanguage,
+          applyLanguage,
           startTwoStepCheck: checkTwoStepStatus,
         },
         user,
@@ -197,7 +180,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
         screen: s.isPasswordRecovery ? 'reset_hasla' : outcome.screen,
       }));
     },
-    [supabase, platform, loadWards, rememberLanguage, checkTwoStepStatus, splashDelay, isChallengeNeeded, update],
+    [supabase, platform, loadWards, checkTwoStepStatus, splashDelay, isChallengeNeeded, update],
   );
 
   // Every value of the user who was signed in, in the root and in the modules' own stores.
@@ -425,7 +408,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
         if (!on) platform.speech.cancel();
       },
       setJezyk(lang: Jezyk) {
-        rememberLanguage(lang);
+        applyLanguage(lang);
         update({ jezyk: lang });
         const user = stateRef.current.user;
         if (!user) return;
@@ -441,7 +424,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
         startVoiceCommand(contextRef.current);
       },
     }),
-    [setScreen, update, loadWards, speak, supabase, platform, rememberLanguage],
+    [setScreen, update, loadWards, speak, supabase, platform],
   );
 
   const context = useMemo<RootContextValue>(
