@@ -38,7 +38,6 @@ import { type RootActions, RootContext, type RootContextValue } from './root-con
 import { initialRootState, type RootState, SIGNED_OUT_VALUES } from './root-state.ts';
 import { routeSignedInUser } from './routing.ts';
 import { Splash } from './Splash.tsx';
-import { endSessionState } from './session-end.ts';
 import { screenProps } from './screen-props.ts';
 import {
   announcement,
@@ -48,6 +47,7 @@ import {
   homeScreen,
   type ScreenName,
 } from './screens.ts';
+import { endSessionState } from './session-end.ts';
 import { fontFor, paletteFor } from './theme.ts';
 import { loadWardList } from './ward-entries.ts';
 
