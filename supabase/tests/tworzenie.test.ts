@@ -153,6 +153,23 @@ describe('wrong codes of one address', () => {
     expect((await join(fresh.client, krag.kod)).data).toEqual([{ id: krag.id, kod: krag.kod }]);
   });
 
+  it('cannot be probed through GET: a right and a wrong code get the same refusal, and no circle is made', async () => {
+    const krag = await makeCircle((await member()).client);
+    const prober = await member();
+    const answers = [];
+    for (const kod of [krag.kod, 'ZZZZZZ']) {
+      for (const fn of ['dolacz_jako_opiekun', 'dolacz_do_kregu']) {
+        const { error, status } = await prober.user.client.rpc(fn, { p_kod: kod }, { get: true });
+        answers.push({ status, code: error?.code, message: error?.message });
+      }
+    }
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(answers[0].code).toBe('25006');
+    expect((await prober.user.client.rpc('stworz_krag', {}, { get: true })).error?.code).toBe('25006');
+    expect(await circlesMadeBy(prober.id)).toBe(0);
+    expect((await prober.client.select('opiekun_krag', 'opiekun_id', prober.id)).data).toEqual([]);
+  });
+
   it('take X-Forwarded-For only from a proxy the server is told to trust', async () => {
     const krag = await makeCircle((await member()).client);
     // Without a trusted proxy, a forged header changes nothing: every account is the same address.
