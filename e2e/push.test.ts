@@ -1,7 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../server/testing.ts';
-import { sendPushMessage } from '../src/backend/functions.ts';
 import { notifyCaregivers } from '../src/push/fanout.ts';
 import { requestWardLocation, sendVideoInvitation } from '../src/push/requests.ts';
 import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
@@ -100,10 +99,10 @@ describe.skipIf(!hasChromium)('push messages in a browser', () => {
     // The caregiver's page listens on the relay once a message to it is delivered.
     await expect
       .poll(async () => {
-        const { delivered } = await sendPushMessage(
-          { user_id: carer.id, typ: 'bateria', tytul: 'T', wiadomosc: 'W', krag_id: kragId },
-          ward.client,
-        );
+        const { data } = await ward.client.functions.invoke('wyslij-powiadomienie', {
+          body: { user_id: carer.id, typ: 'bateria', tytul: 'T', wiadomosc: 'W', krag_id: kragId },
+        });
+        const { delivered } = (data ?? {}) as { delivered?: boolean };
         return delivered;
       })
       .toBe(true);
