@@ -77,6 +77,7 @@ describe('making a circle', () => {
       { p_kod: taken.kod },
       { kod: taken.kod },
       { p_nazwa_pacjenta: 'X', p_kod: 'AAAAAA' },
+      { p_nazwa_pacjenta: '  ' },
     ]) {
       expect((await prober.client.rpc('stworz_krag', args)).error).not.toBeNull();
     }
