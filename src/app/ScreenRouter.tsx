@@ -24,8 +24,10 @@ import { EMPTY_HISTORY, pressBack, recordScreen } from './history.ts';
 import { saveNavState } from './nav-state.ts';
 import { PanelFrame } from './PanelFrame.tsx';
 import {
+  LANGUAGE_KEY,
   NARRATOR_KEY,
   NATIVE_CIRCLE_KEY,
+  readDeviceLanguage,
   readDevicePreferences,
   isSplashWanted as readSplashWanted,
   SPLASH_KEY,
@@ -150,6 +152,21 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
     });
   }, [supabase, update]);
 
+  // The language shown last on this phone comes back at its next start, signed in or not.
+  const rememberLanguage = useCallback(
+    (lang: Jezyk) => {
+      applyLanguage(lang);
+      writeDeviceKey(platform.storage, LANGUAGE_KEY, lang);
+    },
+    [platform],
+  );
+  useEffect(() => {
+    const lang = readDeviceLanguage(platform.storage);
+    if (!lang) return;
+    applyLanguage(lang);
+    update({ jezyk: lang });
+  }, [platform, update]);
+
   const runRouting = useCallback(
     async (user: { id: string }) => {
       const seq = ++routeSeq.current;
@@ -166,7 +183,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
           db: supabase,
           storage: platform.storage,
           loadWardList: loadWards,
-          applyLanguage,
+          applyLanguage: rememberLanguage,
           startTwoStepCheck: checkTwoStepStatus,
         },
         user,
@@ -180,7 +197,16 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
         screen: s.isPasswordRecovery ? 'reset_hasla' : outcome.screen,
       }));
     },
-    [supabase, platform, loadWards, checkTwoStepStatus, splashDelay, isChallengeNeeded, update],
+    [
+      supabase,
+      platform,
+      loadWards,
+      rememberLanguage,
+      checkTwoStepStatus,
+      splashDelay,
+      isChallengeNeeded,
+      update,
+    ],
   );
 
   // Every value of the user who was signed in, in the root and in the modules' own stores.
@@ -408,7 +434,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
         if (!on) platform.speech.cancel();
       },
       setJezyk(lang: Jezyk) {
-        applyLanguage(lang);
+        rememberLanguage(lang);
         update({ jezyk: lang });
         const user = stateRef.current.user;
         if (!user) return;
@@ -424,7 +450,7 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
         startVoiceCommand(contextRef.current);
       },
     }),
-    [setScreen, update, loadWards, speak, supabase, platform],
+    [setScreen, update, loadWards, speak, supabase, platform, rememberLanguage],
   );
 
   const context = useMemo<RootContextValue>(

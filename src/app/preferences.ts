@@ -1,10 +1,13 @@
-// Device preferences: theme, text size and narrator, read once at start and written on a change.
+// Device preferences: theme, text size, narrator and the last language, read once at start and
+// written on a change.
+import { isJezyk, type Jezyk } from '../i18n/index.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import type { TextSize, Theme } from './root-state.ts';
 
 export const THEME_KEY = 'motyw';
 export const TEXT_SIZE_KEY = 'rozmiar';
 export const NARRATOR_KEY = 'narrator';
+export const LANGUAGE_KEY = 'jezyk';
 export const SPLASH_KEY = 'splashWyswietlony';
 export const NATIVE_CIRCLE_KEY = 'noravelt_krag_id';
 
@@ -29,6 +32,15 @@ export function readDevicePreferences(storage: KeyValueStorage): {
     textSize: size === 'maly' || size === 'duzy' ? size : 'sredni',
     narrator: safeGet(storage, NARRATOR_KEY) === 'tak',
   };
+}
+
+/**
+ * The language last chosen or shown on this phone, so that a signed-out phone keeps it; none when
+ * there is none or it is not one of the three.
+ */
+export function readDeviceLanguage(storage: KeyValueStorage): Jezyk | null {
+  const lang = safeGet(storage, LANGUAGE_KEY);
+  return isJezyk(lang) ? lang : null;
 }
 
 /** Writes a device key; a failed write is ignored (the value holds for this run). */

@@ -499,16 +499,17 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['do_wziecia', '{n} do wzięcia'],
   ['ilosc_niepoprawna', null],
   ['ekran_niegotowy', null],
+  ['jednostka_label', 'Jednostka'],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 478 keys in dictionary order in all three languages', () => {
+  it('holds the 479 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(478);
-    expect(new Set(order).size).toBe(478);
+    expect(order).toHaveLength(479);
+    expect(new Set(order).size).toBe(479);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 
