@@ -17,7 +17,7 @@ export const CIRCLE_MESSAGES = {
   patientNotAdded: 'Nie udało się dodać pacjenta.',
   tooManyWrongCodes: 'Zbyt wiele błędnych kodów. Spróbuj ponownie za godzinę.',
   circleHasWard: 'Ten Krąg ma już podopiecznego.',
-  tooManyCirclesToday: 'Na dziś to już wszyscy nowi pacjenci. Spróbuj ponownie jutro.',
+  tooManyCirclesToday: 'Na dziś osiągnięto limit nowych pacjentów bez telefonu. Spróbuj ponownie jutro.',
 } as const;
 
 export function wardLimitMessage(limit: number): string {
