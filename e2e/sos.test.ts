@@ -181,7 +181,7 @@ describe.skipIf(!hasChromium)('SOS in the browser', () => {
     const touch = async (type: 'touchStart' | 'touchMove' | 'touchCancel', at?: { x: number; y: number }) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [at] : [] });
 
-    const cases: [string, () => Promise<void>, () => Promise<void>][] = [
+    const cases: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
       ['touchcancel', async () => touch('touchStart', await centre()), () => touch('touchCancel')],
       [
         'a finger sliding off',

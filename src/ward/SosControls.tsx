@@ -77,53 +77,61 @@ function HoldButton(props: {
   onPress(): void;
 }) {
   const { hold } = props;
-  // Only a key-held press ends with the button's focus: a pointer press on the other button moves
-  // the focus away while its own hold has just begun.
-  const isKeyPress = useRef(false);
-  const press = (byKey: boolean) => {
-    isKeyPress.current = byKey;
+  // How this button was pressed: a pointer press ends when the pointer leaves, a key press when
+  // the focus does (a pointer press on the other button moves the focus while its hold begins),
+  // and a hold started by voice by neither.
+  const pressedBy = useRef<'pointer' | 'key' | null>(null);
+  const press = (by: 'pointer' | 'key') => {
+    pressedBy.current = by;
     props.onPress();
     hold.press();
+  };
+  const endIfPressedBy = (by: 'pointer' | 'key') => () => {
+    if (pressedBy.current !== by) return;
+    pressedBy.current = null;
+    hold.cancel();
+  };
+  const release = () => {
+    pressedBy.current = null;
+    hold.cancel();
   };
   const handlePointerDown = (event: PointerEvent<HTMLButtonElement>) => {
     // A touch is held by what it touched (the icon, a text) until lifted; released, sliding off
     // the button ends the hold.
     const touched = event.target as Element;
     if (touched.hasPointerCapture?.(event.pointerId)) touched.releasePointerCapture(event.pointerId);
-    press(false);
+    press('pointer');
   };
   const handleTouchEnd = (event: { preventDefault(): void }) => {
     // No mouse events are made up after the touch: they would start another hold.
     event.preventDefault();
-    hold.cancel();
+    release();
   };
   return (
     <button
       type="button"
       data-testid={props.testId}
       onPointerDown={handlePointerDown}
-      onPointerUp={hold.cancel}
-      onPointerCancel={hold.cancel}
-      onPointerLeave={hold.cancel}
-      onMouseDown={() => press(false)}
-      onMouseUp={hold.cancel}
-      onMouseLeave={hold.cancel}
-      onTouchStart={() => press(false)}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={endIfPressedBy('pointer')}
+      onMouseDown={() => press('pointer')}
+      onMouseUp={release}
+      onMouseLeave={endIfPressedBy('pointer')}
+      onTouchStart={() => press('pointer')}
       onTouchEnd={handleTouchEnd}
       onTouchCancel={handleTouchEnd}
       onKeyDown={(event) => {
         if (!isHoldKey(event)) return;
         event.preventDefault();
-        if (!event.repeat) press(true);
+        if (!event.repeat) press('key');
       }}
       onKeyUp={(event) => {
         if (!isHoldKey(event)) return;
         event.preventDefault();
-        hold.cancel();
+        release();
       }}
-      onBlur={() => {
-        if (isKeyPress.current) hold.cancel();
-      }}
+      onBlur={endIfPressedBy('key')}
       onContextMenu={(event) => event.preventDefault()}
       style={{
         ...props.font,
