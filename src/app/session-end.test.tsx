@@ -6,7 +6,9 @@ import { randomUUID } from 'node:crypto';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import * as OTPAuth from 'otpauth';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { latestOutboxMail, linkIn } from '../../server/mail.ts';
 import type { TestBackend, TestUser } from '../../server/testing.ts';
+import { getAccountForm } from '../accounts/account-form.ts';
 import {
   field,
   memoryAuthStorage,
@@ -112,6 +114,35 @@ describe('the end of a session', () => {
     expect(screen.queryByText('Nie znaleziono Kręgu.')).toBeNull();
     expect(field('Kod Kręgu').value).toBe('');
     expect(field('Nazwa (np. Dziadek Jan)').value).toBe('');
+  });
+
+  it("clears the signed-in caregiver's values when a reset link brings another user's session", async () => {
+    const first = await caregiverOf(
+      ['Ala', 'Bogdan', 'Celina', 'Dorota', 'Edward', 'Franciszek'],
+      'profesjonalna',
+    );
+    const next = await backend.newUser();
+    await setProfile(next, { tryb: 'osoba', imie: 'Ola' });
+    const root = await mountRoot(backend);
+    await signInThroughScreen(first.user);
+    await waitFor(() => expect(root.state().screen).toBe('opiekun_lista'));
+    fireEvent.change(await screen.findByPlaceholderText('🔍 Szukaj po imieniu lub kodzie...'), {
+      target: { value: 'Franc' },
+    });
+    typeInto('Kod Kręgu', 'ZZZZZZ');
+
+    // The other user asked for a reset elsewhere; their link opens this app.
+    const urlScheme = backend.running.backend.settings.app.urlScheme;
+    await backend.anon().auth.resetPasswordForEmail(next.email, { redirectTo: `${urlScheme}://reset-hasla` });
+    const mail = await latestOutboxMail(backend.running.backend, next.email);
+    const response = await fetch(linkIn(mail!)!, { redirect: 'manual' });
+    act(() => root.platform.openUrl(response.headers.get('location') ?? ''));
+    await screen.findByRole('heading', { name: 'Ustaw nowe hasło' });
+    await waitFor(() => expect(root.state()).toMatchObject({ user: { id: next.id }, role: 'osoba' }));
+    expect(root.state()).toMatchObject({ trybOpieki: 'indywidualna', wardEntries: [], activeEntry: null });
+    expect(getWardListFilters()).toEqual(DEFAULT_FILTERS);
+    expect(getAccountForm().kodOpiekuna).toBe('');
+    expect(root.state().screen).toBe('reset_hasla');
   });
 
   it("clears the join screen's code, error and setup choice when the session is lost", async () => {
