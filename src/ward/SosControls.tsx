@@ -215,9 +215,8 @@ export function SosControls({ hold, font }: { hold: SosHoldControl; font: Screen
           holding={
             <>
               <span style={{ display: 'block', fontSize: '0.95em' }}>{tr('wysylanie_alertu')}</span>
-              <span style={{ display: 'block', fontSize: '0.7em', fontWeight: 400 }}>
-                {tr('pobieranie_gps')}
-              </span>
+              {/* Large and bold even as the small line: white on the SOS red needs both. */}
+              <span style={{ display: 'block', fontSize: 'max(0.75em, 19px)' }}>{tr('pobieranie_gps')}</span>
               <ProgressBar progress={hold.progress} />
             </>
           }
@@ -233,7 +232,7 @@ export function SosControls({ hold, font }: { hold: SosHoldControl; font: Screen
               borderRadius: 12,
               border: 'none',
               background: '#ffffff',
-              color: RED,
+              color: AKCENT.czerwonyCiemny,
               fontWeight: 700,
               cursor: 'pointer',
             }}
@@ -265,6 +264,7 @@ export function SosControls({ hold, font }: { hold: SosHoldControl; font: Screen
               maxWidth: 420,
               minHeight: 56,
               padding: '10px 16px',
+              fontSize: 'max(1.2em, 19px)',
               borderRadius: 16,
               boxShadow: '0 2px 12px rgba(0,0,0,0.35)',
               pointerEvents: 'auto',

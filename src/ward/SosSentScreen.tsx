@@ -86,6 +86,8 @@ export function SosSentScreen({ font }: { font: ScreenFont }) {
         onClick={handleAllOk}
         style={{
           ...font,
+          // The alarm's large text: white on the alarm red is readable only large and bold.
+          fontSize: 'inherit',
           width: '100%',
           minHeight: 48,
           padding: 16,

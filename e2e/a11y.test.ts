@@ -1,0 +1,392 @@
+// Every built screen checked with axe-core (WCAG 2.2 AA) in four settings: the light theme, the dark
+// theme, the largest text on a 360×740 phone and Arabic. Each screen must also fit its viewport, keep
+// its texts whole and offer targets of 48 px on the ward's screens and 44 px elsewhere.
+import AxeBuilder from '@axe-core/playwright';
+import * as OTPAuth from 'otpauth';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestUser } from '../server/testing.ts';
+import { ar } from '../src/i18n/ar.ts';
+import { pl, type TKey } from '../src/i18n/pl.ts';
+import { addCabinetItem } from '../src/medications/cabinet.ts';
+import { createMedicationPlan } from '../src/medications/doses.ts';
+import { chromiumPath, type Journey, signInOnPage, startJourney } from './harness.ts';
+
+const hasChromium = chromiumPath() !== null;
+if (!hasChromium)
+  console.log('Accessibility journey skipped: no Chromium (install chromium or set NORAVELT_CHROMIUM).');
+
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+const WARD_TARGET_PX = 48;
+const TARGET_PX = 44;
+const WARSAW = { latitude: 52.2297, longitude: 21.0122 };
+
+interface Setting {
+  name: string;
+  motyw: 'jasny' | 'ciemny';
+  rozmiar: 'sredni' | 'duzy';
+  viewport: { width: number; height: number };
+  lang: 'pl' | 'ar';
+}
+
+const SETTINGS: readonly Setting[] = [
+  { name: 'light', motyw: 'jasny', rozmiar: 'sredni', viewport: { width: 412, height: 860 }, lang: 'pl' },
+  { name: 'dark', motyw: 'ciemny', rozmiar: 'sredni', viewport: { width: 412, height: 860 }, lang: 'pl' },
+  {
+    name: 'largest text 360',
+    motyw: 'jasny',
+    rozmiar: 'duzy',
+    viewport: { width: 360, height: 740 },
+    lang: 'pl',
+  },
+  { name: 'Arabic', motyw: 'jasny', rozmiar: 'duzy', viewport: { width: 360, height: 740 }, lang: 'ar' },
+];
+
+let journey: Journey;
+/** Per screen and setting: axe violations (nodes) and layout problems, printed at the end for the record. */
+const tally: Record<string, Record<string, string>> = {};
+
+beforeAll(async () => {
+  if (hasChromium) journey = await startJourney();
+}, 120_000);
+afterAll(async () => {
+  const rows = Object.entries(tally).map(([screen, counts]) => ({ screen, ...counts }));
+  if (rows.length) console.table(rows);
+  await journey?.close();
+});
+
+/** What one screen broke: axe rule ids with their nodes, overflow, cut texts and small targets. */
+async function checkScreen(
+  page: Page,
+  setting: Setting,
+  screen: string,
+  targetPx: number,
+): Promise<string[]> {
+  // The screens draw from the root's state: wait until nothing is in flight and fonts are in.
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => document.fonts.ready);
+  const axe = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  const problems = axe.violations.flatMap((v) =>
+    v.nodes.map(
+      (node) => `axe ${v.id}: ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1] ?? ''}`,
+    ),
+  );
+  const layout = await page.evaluate((minPx) => {
+    const found: string[] = [];
+    const width = window.innerWidth;
+    if (document.documentElement.scrollWidth > width)
+      found.push(`page is ${document.documentElement.scrollWidth} px wide in a ${width} px viewport`);
+    const describe = (el: Element) =>
+      `${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || el.getAttribute('placeholder') || '').trim().slice(0, 30)}"`;
+    const isShown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
+    };
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!isShown(el)) continue;
+      const box = el.getBoundingClientRect();
+      if (box.right > width + 0.5 || box.left < -0.5) {
+        // Only the outermost element that sticks out is named.
+        const parent = el.parentElement?.getBoundingClientRect();
+        if (!parent || (parent.right <= width + 0.5 && parent.left >= -0.5))
+          found.push(`${describe(el)} sticks out`);
+      }
+      const style = getComputedStyle(el);
+      const isClipped = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+      if (
+        isClipped &&
+        el.tagName !== 'INPUT' &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        el.textContent?.trim()
+      )
+        found.push(`${describe(el)} is cut`);
+    }
+    // Placeholders and chosen options that do not fit their field.
+    const canvas = document.createElement('canvas').getContext('2d')!;
+    for (const el of document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')) {
+      if (!isShown(el)) continue;
+      const text = el instanceof HTMLSelectElement ? (el.selectedOptions[0]?.text ?? '') : el.placeholder;
+      if (!text || (el instanceof HTMLInputElement && el.value)) continue;
+      const style = getComputedStyle(el);
+      canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room =
+        el.clientWidth -
+        Number.parseFloat(style.paddingLeft) -
+        Number.parseFloat(style.paddingRight) -
+        (el instanceof HTMLSelectElement ? 20 : 0);
+      const spacing = Number.parseFloat(style.letterSpacing) || 0;
+      if (canvas.measureText(text).width + spacing * text.length > room + 1)
+        found.push(`${describe(el)} is cut`);
+    }
+    // Targets: a checkbox counts with its label, an inline link inside a sentence is exempt.
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button]',
+    );
+    for (const el of controls) {
+      if (!isShown(el)) continue;
+      let target: Element = el;
+      if (el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) && el.closest('label'))
+        target = el.closest('label')!;
+      if (el.tagName === 'A' && getComputedStyle(el).display === 'inline') continue;
+      const box = target.getBoundingClientRect();
+      if (box.width < minPx - 0.5 || box.height < minPx - 0.5)
+        found.push(`${describe(el)} is ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return found;
+  }, targetPx);
+  const all = [...problems, ...layout];
+  tally[screen] ??= {};
+  tally[screen][setting.name] = `axe ${problems.length}, layout ${layout.length}`;
+  return all.map((problem) => `${screen}: ${problem}`);
+}
+
+function textsOf(lang: 'pl' | 'ar') {
+  const dictionary = lang === 'ar' ? ar : pl;
+  return (key: TKey) => (dictionary[key] || pl[key]).trim();
+}
+
+async function settingContext(setting: Setting): Promise<BrowserContext> {
+  const context = await journey.browser.newContext({
+    viewport: setting.viewport,
+    geolocation: WARSAW,
+    permissions: ['geolocation'],
+  });
+  await context.route(/\/reverse\?/, (route) =>
+    route.fulfill({
+      json: { display_name: 'Plac Zamkowy 4, Warszawa' },
+      headers: { 'access-control-allow-origin': '*' },
+    }),
+  );
+  await context.addInitScript(
+    ({ motyw, rozmiar }) => {
+      sessionStorage.setItem('splashWyswietlony', 'tak');
+      localStorage.setItem('motyw', motyw);
+      localStorage.setItem('rozmiar', rozmiar);
+    },
+    { motyw: setting.motyw, rozmiar: setting.rozmiar },
+  );
+  return context;
+}
+
+async function onScreen(page: Page, screen: string) {
+  try {
+    await page.waitForSelector(`[data-ekran="${screen}"]`, { timeout: 10_000 });
+  } catch (error) {
+    const shown = await page.locator('[data-ekran]').getAttribute('data-ekran');
+    throw new Error(`${screen} not shown; on ${shown}: ${(await page.innerText('body')).slice(0, 300)}`, {
+      cause: error,
+    });
+  }
+}
+
+/** The next user on the same phone: the device preferences stay, the session and saved screen go. */
+async function signInAs(page: Page, user: TestUser, screen: string) {
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage))
+      if (key.startsWith('sb-') || key === 'noravelt_stan') localStorage.removeItem(key);
+  });
+  await signInOnPage(journey, page, user);
+  await onScreen(page, screen);
+}
+
+describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
+  it('keeps the language chosen on the registration screen for the next start of a signed-out phone', async () => {
+    const context = await settingContext(SETTINGS[0]);
+    const page = await context.newPage();
+    const heading = () => page.getByRole('heading', { level: 1 }).textContent();
+    await page.goto(journey.backend.url);
+    await onScreen(page, 'logowanie');
+    await page.getByRole('button', { name: pl.nie_masz_konta }).click();
+    await page.getByRole('button', { name: '🇸🇦 عربي' }).click();
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    await page.reload();
+    await onScreen(page, 'logowanie');
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+    expect(await heading()).toBe(ar.zaloguj_sie);
+
+    await page.getByRole('button', { name: ar.nie_masz_konta }).click();
+    await page.getByRole('button', { name: '🇵🇱 Polski' }).click();
+    await page.reload();
+    await onScreen(page, 'logowanie');
+    expect(await heading()).toBe(pl.zaloguj_sie);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await context.close();
+  });
+
+  it.each(SETTINGS)(
+    'passes axe, fits the viewport and offers large targets: $name',
+    async (setting) => {
+      // Signed out, the phone starts in Polish until Arabic is chosen.
+      let t = textsOf('pl');
+      const button = (page: Page, key: TKey) =>
+        page.getByRole('button', { name: t(key), exact: false }).first();
+      const context = await settingContext(setting);
+      const page = await context.newPage();
+      const problems: string[] = [];
+      const check = async (screen: string, targetPx = TARGET_PX) =>
+        problems.push(...(await checkScreen(page, setting, screen, targetPx)));
+
+      // Signed out: the language is chosen on the registration screen.
+      await page.goto(journey.backend.url);
+      await onScreen(page, 'logowanie');
+      await button(page, 'nie_masz_konta').click();
+      await onScreen(page, 'rejestracja');
+      if (setting.lang === 'ar') {
+        await page.getByRole('button', { name: '🇸🇦 عربي' }).click();
+        t = textsOf('ar');
+        await page.waitForFunction(() => document.documentElement.dir === 'rtl');
+      }
+      await check('registration');
+      await button(page, 'masz_juz_konto').click();
+      await onScreen(page, 'logowanie');
+      await check('sign-in');
+      // The app's own focus ring, not the browser's, on the first control reached by the keyboard.
+      await page.keyboard.press('Tab');
+      const ring = await page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!);
+        return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+      });
+      expect(ring).toBe('solid 3px rgb(42, 191, 191)');
+      await button(page, 'zapomniales_hasla').click();
+      await onScreen(page, 'zapomnialem_hasla');
+      await check('forgot password');
+      await button(page, 'wroc_do_logowania').click();
+      await onScreen(page, 'logowanie');
+
+      // Two-step challenge: a user with a verified factor signs in with the password.
+      const guarded = await journey.backend.newUser();
+      const enrolled = await guarded.client.auth.mfa.enroll({ factorType: 'totp' });
+      expect(enrolled.error).toBeNull();
+      const totp = new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(enrolled.data!.totp.secret) });
+      const verified = await guarded.client.auth.mfa.challengeAndVerify({
+        factorId: enrolled.data!.id,
+        code: totp.generate(),
+      });
+      expect(verified.error).toBeNull();
+      await page.locator('input[type=email]').fill(guarded.email);
+      await page.locator('input[type=password]').fill(guarded.password);
+      await page.locator('form button[type=submit]').click();
+      await page.locator('input[autocomplete=one-time-code]').waitFor();
+      await check('two-step');
+
+      // A new ward sets up: role, category, circle. Without a language in the profile, a new user
+      // sees the one chosen last on this phone.
+      const ward = await journey.backend.newUser();
+      await signInAs(page, ward, 'wybor_trybu');
+      await check('role choice');
+      await button(page, 'dbam_o_kims_bliskim').click();
+      await onScreen(page, 'wybor_trybu_opieki');
+      await check('care mode');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'wybor_trybu');
+      await button(page, 'potrzebuje_wsparcia').click();
+      await onScreen(page, 'wybor_kategorii_osoby');
+      await check('ward category');
+      await button(page, 'jestem_seniorem').click();
+      await onScreen(page, 'dolacz');
+      await check('join circle');
+      await button(page, 'stworz_nowy_krag').click();
+      await onScreen(page, 'krag_stworzony');
+      await check('circle created');
+      const code = ((await page.getByTestId('kod-kregu').textContent()) ?? '').trim();
+
+      // The ward's circle gets a dose with low stock and two cabinet items, one expired.
+      const profile = await ward.client.from('profile').select('krag_id').eq('id', ward.id).single();
+      const kragId = profile.data!.krag_id as string;
+      const db = { db: ward.client, kragId };
+      const plan = await createMedicationPlan(
+        db,
+        {
+          nazwa: 'Polpril',
+          dawka: '1',
+          jednostka_dawki: 'tabletka',
+          godzina: '08:00',
+          zapas: 3,
+          czestotliwosc: 'codziennie',
+        },
+        { imie: 'Ala', notifyCaregivers: async () => {} },
+      );
+      expect(plan).toBeTruthy();
+      for (const item of [
+        { nazwa: 'Apap', ilosc: 12, data_waznosci: '2030-01-01' },
+        { nazwa: 'Rutinoscorbin', ilosc: 1, data_waznosci: '2020-01-01' },
+      ])
+        expect(
+          await addCabinetItem(
+            { ...db, userId: ward.id },
+            { ...item, jednostka: 'tabletka', notatka: 'na gorączkę' },
+          ),
+        ).toBe(true);
+
+      await button(page, 'przejdz_do_aplikacji').click();
+      await onScreen(page, 'osoba');
+      await page.reload();
+      await page.getByTestId('sos').waitFor();
+      await check('ward home', WARD_TARGET_PX);
+      await button(page, 'leki_na_dzis').click();
+      await onScreen(page, 'leki');
+      await page.getByTestId('dawka').waitFor();
+      await check("today's medications", WARD_TARGET_PX);
+      await page.getByTestId('dawka').getByRole('button').click();
+      await page.locator('[data-testid="dawka"] button[aria-pressed="true"]').waitFor();
+      await check("today's medications, dose taken", WARD_TARGET_PX);
+      await button(page, 'dodaj_lek').click();
+      await page.locator('form input[type=date]').first().waitFor();
+      await check('medication form', WARD_TARGET_PX);
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
+      await button(page, 'magazyn_lekow').click();
+      await onScreen(page, 'magazyn');
+      await page.getByTestId('apteczka-pozycja').first().waitFor();
+      await page.getByRole('button', { name: `+ ${t('dodaj')}` }).click();
+      await check('cabinet', WARD_TARGET_PX);
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
+
+      // SOS held for 3 s on the page clock.
+      await page.clock.install();
+      await page.getByTestId('sos').hover();
+      await page.mouse.down();
+      await page.clock.runFor(3_100);
+      await page.getByTestId('sos-wyslany').waitFor();
+      await page.mouse.up();
+      await check('SOS sent', WARD_TARGET_PX);
+      await button(page, 'wszystko_ok_anuluj').click();
+      await page.getByTestId('sos').waitFor();
+
+      // A screen not built yet shows the empty page.
+      await button(page, 'kontakty').click();
+      await page.getByTestId('pusta-strona').waitFor();
+      await check('empty page');
+
+      // A caregiver sets up, joins the ward's circle and meets an incoming alarm.
+      const carer = await journey.backend.newUser();
+      await signInAs(page, carer, 'wybor_trybu');
+      await button(page, 'dbam_o_kims_bliskim').click();
+      await button(page, 'opieka_indywidualna').click();
+      await onScreen(page, 'opiekun_lista');
+      await page.getByRole('textbox', { name: t('kod_kregu_placeholder') }).fill(code);
+      await page.getByRole('textbox', { name: t('nazwa_dziadek') }).fill('Babcia Ala');
+      await button(page, 'polacz_sie').click();
+      await page.getByRole('listitem').filter({ hasText: 'Babcia Ala' }).waitFor();
+      await page.getByRole('button', { name: `+ ${t('dodaj')}` }).click();
+      await check('ward list');
+      await page.evaluate(() =>
+        window.dispatchEvent(
+          new CustomEvent('sosAlarmNatywny', {
+            detail: { tytul: '🆘 Alert SOS!', wiadomosc: 'Ala potrzebuje pomocy — Plac Zamkowy 4' },
+          }),
+        ),
+      );
+      await page.getByTestId('alarm-przychodzacy').waitFor();
+      await check('incoming alarm');
+      await button(page, 'zobacz_alert').click();
+      await onScreen(page, 'opiekun_lista');
+
+      await context.close();
+      expect(problems).toEqual([]);
+    },
+    120_000,
+  );
+});
