@@ -5,7 +5,7 @@ import { RootContext } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { getSupabase } from '../backend/client.ts';
 import { tr } from '../i18n/index.ts';
-import { type AdherenceSummary, adherenceColour, loadAdherence } from './adherence.ts';
+import { type AdherenceSummary, adherenceColour, adherenceTextColour, loadAdherence } from './adherence.ts';
 
 export interface AdherenceCardProps {
   kragId: string | null;
@@ -46,7 +46,10 @@ export function AdherenceCard({ kragId, T, font }: AdherenceCardProps) {
     >
       <h3 style={{ margin: '0 0 8px', fontSize: '1.05rem' }}>{tr('przestrzeganie_lekow')}</h3>
       <div style={{ display: 'flex', alignItems: 'baseline', gap: 10 }}>
-        <span data-testid="procent" style={{ fontSize: '2.2rem', fontWeight: 800, color: colour }}>
+        <span
+          data-testid="procent"
+          style={{ fontSize: '2.2rem', fontWeight: 800, color: adherenceTextColour(summary.percent, T) }}
+        >
           {`${summary.percent}%`}
         </span>
         <span style={{ fontSize: '0.85em', color: T.tekst2 }}>

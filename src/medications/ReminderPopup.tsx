@@ -45,6 +45,7 @@ export function ReminderPopup({ T, font }: { T: Palette; font: ScreenFont }) {
   const handleLater = () => actions.update({ reminderDose: null });
   const button = {
     ...font,
+    minHeight: 48,
     padding: '14px 12px',
     borderRadius: 12,
     fontWeight: 700,
@@ -87,7 +88,7 @@ export function ReminderPopup({ T, font }: { T: Palette; font: ScreenFont }) {
         <h2 id="przypomnienie-tytul" style={{ margin: '12px 0 8px', fontSize: '1.6rem' }}>
           {tr('czas_na_lek')}
         </h2>
-        <p style={{ margin: '0 0 4px', fontWeight: 700, fontSize: '1.3rem', color: AKCENT.ziel }}>
+        <p style={{ margin: '0 0 4px', fontWeight: 700, fontSize: '1.3rem', color: T.akcentTekst }}>
           {dose.nazwa}
         </p>
         {label && <p style={{ margin: '0 0 8px', color: T.tekst2 }}>{label}</p>}
@@ -104,7 +105,7 @@ export function ReminderPopup({ T, font }: { T: Palette; font: ScreenFont }) {
             type="button"
             onClick={handleConfirm}
             disabled={isBusy}
-            style={{ ...button, flex: 2, border: 'none', background: AKCENT.ziel, color: '#ffffff' }}
+            style={{ ...button, flex: 2, border: 'none', background: AKCENT.ziel, color: AKCENT.naZiel }}
           >
             {tr('wzialem')}
           </button>

@@ -9,7 +9,7 @@ import { quietClientWarnings } from '../accounts/testing-root.ts';
 import { RootContext, type RootContextValue } from '../app/root-context.ts';
 import { fontFor, paletteFor } from '../app/theme.ts';
 import { resetClockForTests, setClockForTests } from '../common/clock.ts';
-import { AKCENT } from '../common/theme.ts';
+import { AKCENT, PALETY } from '../common/theme.ts';
 import { AdherenceCard } from './AdherenceCard.tsx';
 import { adherenceColour, adherenceStartDate, loadAdherence, summarize } from './adherence.ts';
 
@@ -132,7 +132,7 @@ describe('AdherenceCard', () => {
     ]);
     const percent = await screen.findByTestId('procent');
     expect(percent.textContent).toBe('90%');
-    expect(percent.style.color).toBe(rgb(AKCENT.ziel));
+    expect(percent.style.color).toBe(rgb(PALETY.jasny.akcentTekst));
     expect(screen.getByText('📊 Przestrzeganie leków (30 dni)')).toBeTruthy();
     expect(screen.getByText('18 z 20 dawek na czas')).toBeTruthy();
     const bar = screen.getByRole('progressbar').firstElementChild as HTMLElement;
@@ -148,7 +148,7 @@ describe('AdherenceCard', () => {
     ]);
     const percent = await screen.findByTestId('procent');
     expect(percent.textContent).toBe('67%');
-    expect(percent.style.color).toBe(rgb(AKCENT.czerwony));
+    expect(percent.style.color).toBe(rgb(PALETY.jasny.alarmTekst));
   });
 
   it('shows nothing for a circle without doses in the window', async () => {

@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Id } from '../backend/records.ts';
 import { TABLES } from '../backend/tables.ts';
 import { now as clockNow } from '../common/clock.ts';
-import { AKCENT } from '../common/theme.ts';
+import { AKCENT, type Paleta } from '../common/theme.ts';
 import { dateKeyOf } from '../common/time.ts';
 
 export const ADHERENCE_DAYS = 30;
@@ -35,11 +35,21 @@ export function summarize(doses: readonly { wzieta: boolean | null }[]): Adheren
   return { percent, taken, total };
 }
 
-/** 90 % and above in the accent colour, 70 to 89 % amber, below that alert red. */
+/** 90 % and above in the accent colour, 70 to 89 % amber, below that alert red: the bar's fill. */
 export function adherenceColour(percent: number): string {
   if (percent >= 90) return AKCENT.ziel;
   if (percent >= 70) return AKCENT.zolty;
   return AKCENT.czerwony;
+}
+
+/** The same three colours as text on the theme's cards (the fills are too light for text there). */
+export function adherenceTextColour(
+  percent: number,
+  T: Pick<Paleta, 'akcentTekst' | 'ostrzezenieTekst' | 'alarmTekst'>,
+): string {
+  if (percent >= 90) return T.akcentTekst;
+  if (percent >= 70) return T.ostrzezenieTekst;
+  return T.alarmTekst;
 }
 
 /** The circle's summary; none when it has no dose in the window or the read failed. */
