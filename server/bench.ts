@@ -1,5 +1,7 @@
 // `npm run bench`: requests per second and latency of the local backend's REST service for the two
-// calls the app makes most, a circle's latest rows and an insert, at 1 and 32 concurrent clients.
+// calls the app makes most, a circle's latest rows and an insert, at 1 and 32 concurrent clients;
+// and the latency of those reads by another account while 4 clients send the heaviest read the
+// server takes (embedded four levels deep, stopped at the answer budget).
 // Runs on PGlite in memory and, when a server is given (NORAVELT_BENCH_DATABASE_URL or DATABASE_URL),
 // on PostgreSQL in a scratch database. Clients run in a worker thread over keep-alive connections so
 // they do not share the server's event loop. It reports; nothing fails on speed.
@@ -18,6 +20,7 @@ import { createScratchDatabase } from './testing.ts';
 
 const SECONDS = Number(process.env.NORAVELT_BENCH_SECONDS ?? 3);
 const CONCURRENCY = [1, 32];
+const HEAVY_CLIENTS = 4;
 
 // Shaped like the care-circle tables: rows carry an indexed `krag_id`, and a member reads and
 // writes the rows of their own circles through a security-definer membership function.
@@ -50,6 +53,8 @@ const SCHEMA = `
   create policy czlonkowie on public.bench_wpis for all to authenticated
     using (krag_id in (select public.bench_moje_kregi()))
     with check (krag_id in (select public.bench_moje_kregi()));
+  create policy czlonkowie on public.bench_krag for select to authenticated
+    using (id in (select public.bench_moje_kregi()));
   grant all on public.bench_krag, public.bench_czlonek, public.bench_wpis to authenticated;
 `;
 
@@ -193,6 +198,13 @@ async function runOn(label: string, databaseUrl: string | null): Promise<Results
     );
     const kragId = rows[0].id;
     await db.query('insert into public.bench_czlonek (krag_id, user_id) values ($1, $2)', [kragId, userId]);
+    // Another account, member of one of the other circles, reads while the first one attacks.
+    const otherId = randomUUID();
+    const otherKragId = rows[1].id;
+    await db.query('insert into public.bench_czlonek (krag_id, user_id) values ($1, $2)', [
+      otherKragId,
+      otherId,
+    ]);
     await db.query(
       `insert into public.bench_wpis (krag_id, autor_id, tresc, created_at)
        select $1, $2, 'wpis ' || g, now() - g * interval '1 minute' from generate_series(1, 2000) g`,
@@ -210,16 +222,18 @@ async function runOn(label: string, databaseUrl: string | null): Promise<Results
     const listening = server;
     await new Promise<void>((resolve) => listening.once('listening', () => resolve()));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const token = signJwt(
-      {
-        sub: userId,
-        role: 'authenticated',
-        aud: 'authenticated',
-        aal: 'aal1',
-        exp: Math.floor(Date.now() / 1000) + 3600,
-      },
-      settings.jwtSecret,
-    );
+    const tokenFor = (sub: string) =>
+      signJwt(
+        {
+          sub,
+          role: 'authenticated',
+          aud: 'authenticated',
+          aal: 'aal1',
+          exp: Math.floor(Date.now() / 1000) + 3600,
+        },
+        settings.jwtSecret,
+      );
+    const token = tokenFor(userId);
     const { anonKey } = running.backend;
 
     const scenarios: Scenario[] = [
@@ -250,6 +264,28 @@ async function runOn(label: string, databaseUrl: string | null): Promise<Results
         results.set(`${scenario.name} ${concurrency}`, result);
         process.stdout.write(`  ${label}: ${scenario.name} at ${concurrency} done\n`);
       }
+    }
+
+    // The circle's rows, each with its circle and that circle's rows, and so on: every level as
+    // wide as the row cap allows, as deep as embedding goes.
+    const heavy: Scenario = {
+      name: 'heavy',
+      method: 'GET',
+      path: `/rest/v1/bench_krag?select=id,bench_wpis(id,tresc,bench_krag(id,bench_wpis(id,tresc,bench_krag(id))))&id=eq.${kragId}`,
+    };
+    const otherRead: Scenario = {
+      name: 'select',
+      method: 'GET',
+      path: `/rest/v1/bench_wpis?select=*&krag_id=eq.${otherKragId}&order=created_at.desc&limit=20`,
+    };
+    const otherToken = tokenFor(otherId);
+    for (const concurrency of CONCURRENCY) {
+      const attack = measure(url, token, anonKey, heavy, HEAVY_CLIENTS, SECONDS + 1);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const during = await measure(url, otherToken, anonKey, otherRead, concurrency, SECONDS);
+      results.set(`select under heavy ${concurrency}`, during);
+      results.set(`heavy ${concurrency}`, await attack);
+      process.stdout.write(`  ${label}: select at ${concurrency} beside ${HEAVY_CLIENTS} heavy done\n`);
     }
     return results;
   } finally {
@@ -316,17 +352,21 @@ async function main() {
 
   const width = 52;
   const line = (label: string, cells: string[]) =>
-    console.log(`${label.padEnd(24)}${cells.map((c) => c.padEnd(width)).join('| ')}`);
+    console.log(`${label.padEnd(32)}${cells.map((c) => c.padEnd(width)).join('| ')}`);
   console.log('');
   line(
     '',
     columns.map(([name]) => name),
   );
-  for (const scenario of ['config.json', 'select', 'insert']) {
+  for (const scenario of ['config.json', 'select', 'insert', 'select under heavy', 'heavy']) {
     for (const concurrency of CONCURRENCY) {
       const key = `${scenario} ${concurrency}`;
+      const label =
+        scenario === 'heavy'
+          ? `(the ${HEAVY_CLIENTS} heavy, beside ${concurrency})`
+          : `${scenario}, ${concurrency} client${concurrency > 1 ? 's' : ''}`;
       line(
-        `${scenario}, ${concurrency} client${concurrency > 1 ? 's' : ''}`,
+        label,
         columns.map(([, r]) => cell(r, key)),
       );
     }
@@ -341,6 +381,9 @@ async function main() {
   }
   console.log(
     '\nTargets at 32 clients: select >= 2000/s with p95 <= 20 ms on PostgreSQL, >= 1000/s on PGlite.',
+  );
+  console.log(
+    `"select under heavy": another account's reads while ${HEAVY_CLIENTS} clients send the heaviest read; each heavy read ends at the answer budget, so it counts as an error (400).`,
   );
 }
 

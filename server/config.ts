@@ -136,7 +136,7 @@ export function loadSettings(
     firebaseServiceAccount: optional(env, 'NORAVELT_FIREBASE_SERVICE_ACCOUNT'),
     logRequests: flag(env, 'NORAVELT_LOG_REQUESTS', false),
     restMaxRows: integer(env, 'NORAVELT_MAX_ROWS', 1000),
-    restMaxAnswerBytes: integer(env, 'NORAVELT_MAX_ANSWER_BYTES', 16 * 1024 * 1024),
+    restMaxAnswerBytes: integer(env, 'NORAVELT_MAX_ANSWER_BYTES', 4 * 1024 * 1024),
     statementTimeoutMs: env.NORAVELT_STATEMENT_TIMEOUT?.trim()
       ? integer(env, 'NORAVELT_STATEMENT_TIMEOUT', 0)
       : null,

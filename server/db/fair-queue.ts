@@ -11,10 +11,15 @@ interface Lane {
 /** Lanes kept beyond this are forgotten when idle; a forgotten caller restarts at the clock. */
 const LANES_KEPT = 10_000;
 
+const LONG_TASK_MS = 20;
+const PAUSE_MS = 5;
+
 export class FairQueue {
   private readonly lanes = new Map<string, Lane>();
   /** The lane whose task runs now, if any. */
   private running: Lane | null = null;
+  /** Between tasks, while arrivals get to queue; the next task is chosen when it ends. */
+  private pausing = false;
   /** The `used` of the lane that started last: a caller that has been away starts from here. */
   private clock = 0;
 
@@ -36,15 +41,25 @@ export class FairQueue {
       try {
         return await task();
       } finally {
-        owner.used += this.now() - started;
+        const took = this.now() - started;
+        owner.used += took;
         this.running = null;
-        this.next();
+        // Through the event loop, not straight on: requests that arrived meanwhile (PGlite holds
+        // the thread while a statement runs) get to queue before the next task is chosen. After a
+        // long task the pause is a little longer, for requests that need more than one turn.
+        this.pausing = true;
+        const resume = () => {
+          this.pausing = false;
+          this.next();
+        };
+        if (took < LONG_TASK_MS) setImmediate(resume);
+        else setTimeout(resume, PAUSE_MS);
       }
     });
   }
 
   private next(): void {
-    if (this.running) return;
+    if (this.running || this.pausing) return;
     let chosen: Lane | null = null;
     for (const [key, lane] of this.lanes) {
       if (lane.waiting.length > 0) {

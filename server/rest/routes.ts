@@ -15,7 +15,7 @@ import { loadSchema, type SchemaCache } from './schema.ts';
 /** How often an unknown name may make the schema cache reload by itself. */
 const AUTO_RELOAD_INTERVAL_MS = 1000;
 const DEFAULT_MAX_ROWS = 1000;
-const DEFAULT_MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+const DEFAULT_MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 interface SchemaState {
   schema: SchemaCache | null;
