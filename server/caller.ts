@@ -111,6 +111,10 @@ export function asCaller<T>(db: Database, caller: Caller, fn: (tx: Queryable) =>
   return db.transaction(async (tx) => {
     const { sql, params } = setCaller(caller);
     await tx.query(sql, params);
+    // `pipeline` sets this itself; PGlite has no statement timeout to set.
+    if (db.kind === 'postgres') {
+      await tx.query("select set_config('statement_timeout', $1, true)", [String(db.statementTimeoutMs)]);
+    }
     return fn(tx);
   });
 }

@@ -3,6 +3,7 @@
 // under load fails only the requests on it.
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asCaller, queryAsCaller } from '../caller.ts';
 import { reloadSchema } from '../rest/routes.ts';
 import { startTestBackend, type TestBackend } from '../testing.ts';
 import type { Database, Statement } from './database.ts';
@@ -202,6 +203,23 @@ describe('errors that are not stale statements', () => {
       details: null,
       hint: null,
     });
+  });
+});
+
+describe.skipIf(!process.env.DATABASE_URL)('the statement timeout on PostgreSQL', () => {
+  it("cancels a caller's statement past it, and leaves the server's own work unbounded", async () => {
+    const caller = { role: 'service_role' as const, claims: { role: 'service_role' }, token: null };
+    const slow = 'select pg_sleep(0.2)';
+    const before = db.statementTimeoutMs;
+    db.statementTimeoutMs = 50;
+    try {
+      await expect(queryAsCaller(db, caller, slow, [])).rejects.toMatchObject({ code: '57014' });
+      await expect(asCaller(db, caller, (tx) => tx.query(slow))).rejects.toMatchObject({ code: '57014' });
+      await db.transaction((tx) => tx.query(slow));
+      await db.query(slow);
+    } finally {
+      db.statementTimeoutMs = before;
+    }
   });
 });
 
