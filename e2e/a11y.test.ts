@@ -238,6 +238,16 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
         await page.waitForFunction(() => document.documentElement.dir === 'rtl');
       }
       await check('registration');
+      if (setting.lang === 'ar') {
+        // The phone number reads left to right once typed; its placeholder, like every other, from the right.
+        const phone = page.locator('input[type=tel]');
+        const sides = () =>
+          phone.evaluate((el) => [getComputedStyle(el).direction, getComputedStyle(el).textAlign]);
+        expect(await sides()).toEqual(['rtl', 'right']);
+        await phone.fill('600 123 456');
+        expect(await sides()).toEqual(['ltr', 'right']);
+        await phone.fill('');
+      }
       await button(page, 'masz_juz_konto').click();
       await onScreen(page, 'logowanie');
       await check('sign-in');
@@ -382,6 +392,11 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await page.getByTestId('alarm-przychodzacy').waitFor();
       await check('incoming alarm');
       await button(page, 'zobacz_alert').click();
+      await onScreen(page, 'opiekun_lista');
+      await page.getByRole('listitem').filter({ hasText: 'Babcia Ala' }).getByRole('button').first().click();
+      await onScreen(page, 'opiekun');
+      await check('ward panel frame');
+      await button(page, 'lista').click();
       await onScreen(page, 'opiekun_lista');
 
       await context.close();
