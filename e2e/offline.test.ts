@@ -89,6 +89,28 @@ describe.skipIf(!hasChromium)('the app without a network', () => {
     await page.waitForSelector('[data-ekran="osoba"]', { timeout: 15_000 });
   });
 
+  it('offline, a phone last shown in Arabic gets the notice in Arabic first, right to left', async () => {
+    const context = await freshContext();
+    const page = await context.newPage();
+    await page.goto(journey.backend.url);
+    await page.waitForSelector('[data-ekran]');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    await expect.poll(() => cachedPaths(page), { timeout: 15_000 }).toContain('/');
+    await page.evaluate(() => localStorage.setItem('jezyk', 'ar'));
+
+    await context.setOffline(true);
+    await page.reload();
+    const notice = page.getByTestId('offline-notice');
+    await notice.waitFor({ timeout: 15_000 });
+    expect(await notice.getAttribute('dir')).toBe('rtl');
+    expect(await notice.getByRole('heading', { level: 1 }).textContent()).toBe('لا يوجد اتصال بالإنترنت');
+    expect(await page.getByTestId('offline-112').textContent()).toContain('اتصل بالرقم 112');
+    expect(await notice.locator('[lang="pl"] h2').textContent()).toBe('Brak połączenia z internetem');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  });
+
   it('a user whose language is English sees English from the first screen on, never Polish first', async () => {
     const { ward } = await wardWithCircle(journey.backend, { imie: 'Ala' });
     const { error } = await journey.backend

@@ -55,6 +55,9 @@ self.addEventListener('push', (event) => event.waitUntil(handlePush(event)));
 // a new build shows at once; without a network the kept shell starts and tells the user so.
 const SHELL_CACHE = 'noravelt-shell-v1';
 const SHELL_FILES = ['/', '/manifest.webmanifest', '/favicon.svg', '/icon-192.png'];
+// The server varies its answers by encoding and origin; a kept file is the same file whatever the
+// request's headers, so lookups ignore that.
+const ANY_VARIANT = { ignoreVary: true };
 const NEVER_CACHED = ['/auth', '/rest', '/storage', '/functions', '/realtime', '/push', '/config.json'];
 
 function isNeverCached(pathname) {
@@ -71,7 +74,7 @@ async function keepShell(indexResponse) {
   const cache = await caches.open(SHELL_CACHE);
   const html = await indexResponse.clone().text();
   const wanted = new Set(assetsOf(html));
-  const previous = await cache.match('/');
+  const previous = await cache.match('/', ANY_VARIANT);
   const previousAssets = previous ? assetsOf(await previous.text()) : [];
   const sameBuild = previousAssets.length > 0 && previousAssets.every((asset) => wanted.has(asset));
   if (!sameBuild) {
@@ -81,7 +84,7 @@ async function keepShell(indexResponse) {
   }
   await Promise.all(
     [...wanted].map(async (asset) => {
-      if (await cache.match(asset)) return;
+      if (await cache.match(asset, ANY_VARIANT)) return;
       const response = await fetch(asset, { cache: 'reload' });
       if (response.ok) await cache.put(asset, response);
     }),
@@ -124,7 +127,7 @@ async function page(request) {
     }
     return { response, kept: Promise.resolve() };
   } catch (error) {
-    const cached = await caches.match('/', { cacheName: SHELL_CACHE });
+    const cached = await caches.match('/', { ...ANY_VARIANT, cacheName: SHELL_CACHE });
     if (cached) return { response: cached, kept: Promise.resolve() };
     throw error;
   }
@@ -132,7 +135,7 @@ async function page(request) {
 
 async function asset(request) {
   const cache = await caches.open(SHELL_CACHE);
-  const cached = await cache.match(request);
+  const cached = await cache.match(request, ANY_VARIANT);
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok) await cache.put(request, response.clone());
@@ -148,11 +151,43 @@ async function shellFile(request) {
     }
     return response;
   } catch (error) {
-    const cached = await caches.match(request, { cacheName: SHELL_CACHE });
+    const cached = await caches.match(request, { ...ANY_VARIANT, cacheName: SHELL_CACHE });
     if (cached) return cached;
     throw error;
   }
 }
+
+// The page names the build files it loaded before this worker controlled it (they come from the
+// browser's own cache), so the first visit already leaves a whole shell behind.
+const KEEP_MESSAGE = 'noravelt-keep-shell';
+
+async function keepLoaded(urls) {
+  const cache = await caches.open(SHELL_CACHE);
+  await Promise.all(
+    urls.map(async (value) => {
+      if (typeof value !== 'string') return;
+      let url;
+      try {
+        url = new URL(value, self.location.origin);
+      } catch {
+        return;
+      }
+      if (url.origin !== self.location.origin || !/^\/assets\/[\w.-]+$/.test(url.pathname)) return;
+      if (await cache.match(url.pathname, ANY_VARIANT)) return;
+      const response = await fetch(url.pathname);
+      if (response.ok) await cache.put(url.pathname, response);
+    }),
+  );
+}
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type !== KEEP_MESSAGE || !Array.isArray(event.data.urls)) return;
+  event.waitUntil(
+    keepLoaded(event.data.urls.slice(0, 500)).catch((error) =>
+      console.error('Błąd zapisu aplikacji do pracy bez sieci:', error),
+    ),
+  );
+});
 
 self.addEventListener('install', (event) => event.waitUntil(precacheShell()));
 self.addEventListener('activate', (event) => event.waitUntil(dropOldCaches()));

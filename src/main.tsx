@@ -8,10 +8,11 @@ import { createRoot } from 'react-dom/client';
 import { ConfigErrorPage } from './app/ConfigErrorPage.tsx';
 import { initErrorReporting } from './app/error-reporting.ts';
 import { OfflineNotice } from './app/OfflineNotice.tsx';
+import { readDeviceLanguage } from './app/preferences.ts';
 import { ScreenRouter } from './app/ScreenRouter.tsx';
 import { loadRuntimeConfig, type RuntimeConfig, RuntimeConfigError } from './config.ts';
-import { getLanguage, setWebsite } from './i18n/index.ts';
-import { initPlatform } from './platform/index.ts';
+import { getLanguage, loadDictionary, setWebsite } from './i18n/index.ts';
+import { initPlatform, type Platform } from './platform/index.ts';
 import { PUSH_WORKER_PATH } from './platform/push.ts';
 
 // One worker for the browser: it keeps the app's shell for opening without a network and shows
@@ -21,6 +22,15 @@ function registerAppWorker(): void {
   const register = () =>
     navigator.serviceWorker
       .register(PUSH_WORKER_PATH)
+      .then(() => navigator.serviceWorker.ready)
+      .then((registration) => {
+        // What this page loaded before the worker took over, for the worker to keep as well.
+        const urls = performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((url) => url.startsWith(`${location.origin}/assets/`));
+        registration.active?.postMessage({ type: 'noravelt-keep-shell', urls });
+      })
       .catch((error) => console.error('Błąd rejestracji service workera:', error));
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
@@ -33,9 +43,20 @@ async function start(container: HTMLElement): Promise<void> {
   // services start and the settings are read.
   const backendClient = import('./backend/client.ts');
   backendClient.catch(() => {}); // looked at below, once the settings are known
-  const platform = await initPlatform();
+  let platform: Platform;
+  try {
+    platform = await initPlatform();
+  } catch (error) {
+    // Only a missing file of the app (no network, shell not kept whole) can stop the phone services.
+    console.error('Błąd ładowania aplikacji:', error);
+    root.render(<OfflineNotice lang={getLanguage()} callHref="tel:112" />);
+    return;
+  }
+  // The language this phone showed last: its texts are fetched beside the settings.
+  const savedLanguage = readDeviceLanguage(platform.storage);
+  if (savedLanguage) void loadDictionary(savedLanguage);
   const offlineNotice = () => (
-    <OfflineNotice lang={getLanguage()} callHref={platform.dialler.callLink('112')} />
+    <OfflineNotice lang={savedLanguage ?? getLanguage()} callHref={platform.dialler.callLink('112')} />
   );
   let config: RuntimeConfig;
   try {
