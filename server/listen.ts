@@ -43,7 +43,7 @@ export interface Listening {
 
 export const LISTEN_DEFAULTS = {
   headersTimeoutMs: 5_000,
-  requestTimeoutMs: 120_000,
+  requestTimeoutMs: 300_000,
   keepAliveTimeoutMs: 5_000,
   checkIntervalMs: 1_000,
   maxConnectionsPerAddress: 64,
