@@ -61,7 +61,7 @@ describe.skipIf(!hasChromium)('a dose in the browser', () => {
     await page.getByRole('button', { name: /Leki na dziś/ }).click();
     await page.waitForSelector('[data-ekran="leki"]');
     await page.getByRole('button', { name: /Dodaj lek/ }).click();
-    await page.getByPlaceholder('Nazwa *').fill('Metformina');
+    await page.getByLabel('Nazwa *').fill('Metformina');
     await page.getByRole('button', { name: /Wybierz godzinę/ }).click();
     const dial = page.getByTestId('tarcza');
     await dial.getByRole('button', { name: two(due.getUTCHours()), exact: true }).click();

@@ -56,7 +56,7 @@ describe.skipIf(!hasChromium)('the app in Arabic', () => {
     await page.waitForSelector('[data-ekran="leki"]');
     const back = page.getByRole('button', { name: /رجوع/ });
     expect((await back.textContent())?.trim().startsWith('→')).toBe(true);
-    await page.getByRole('button', { name: /Dodaj lek/ }).click();
+    await page.getByRole('button', { name: /إضافة دواء/ }).click();
     await page.getByRole('button', { name: /اختر الوقت/ }).waitFor();
     expect(await pinnedTexts(page)).toEqual([]);
 
