@@ -154,6 +154,28 @@ describe('the HTTP server', () => {
     expect(done).toBe(true);
   });
 
+  it('answers a request that arrives on an open connection while stopping with 503', async () => {
+    const server = await start();
+    const inside = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    const socket = await open(server.url);
+    const received = closed(socket);
+    socket.write(
+      `POST /functions/v1/wolna HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${t.anonKey}\r\nContent-Length: 0\r\n\r\n`,
+    );
+    await inside;
+    const drained = server.drain();
+    socket.write('GET /config.json HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    const text = await received;
+    await drained;
+    const statuses = [...text.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((m) => m[1]);
+    expect(statuses).toEqual(['200', '503']);
+    expect(text).toContain('"message":"The server is stopping"');
+  });
+
   it('closes a connection whose headers do not arrive in time', async () => {
     const server = await start({ headersTimeoutMs: 200, checkIntervalMs: 50 });
     const socket = await open(server.url);
