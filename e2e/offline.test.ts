@@ -2,6 +2,7 @@
 // network opens the kept shell with the offline notice and a working 112 link, keeps nothing of the
 // user in the worker's cache, and opens the app again once the network is back. A user whose
 // language is not Polish never sees a Polish screen first.
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
@@ -26,6 +27,14 @@ async function freshContext(options: { serviceWorkers?: 'allow' | 'block' } = {}
   const context = await journey.browser.newContext({ viewport: { width: 360, height: 740 }, ...options });
   contexts.push(context);
   return context;
+}
+
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+
+/** The WCAG 2.2 AA violations axe finds on the page, one line per element. */
+async function axeViolations(page: Page): Promise<string[]> {
+  const axe = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze();
+  return axe.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(' ')}`));
 }
 
 /** The paths the worker's caches hold. */
@@ -76,6 +85,7 @@ describe.skipIf(!hasChromium)('the app without a network', () => {
     const box = await call.boundingBox();
     expect(box?.height).toBeGreaterThanOrEqual(48);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    expect(await axeViolations(page)).toEqual([]);
 
     // Only the build's own files are kept: no API answer, session, setting or media.
     const kept = await cachedPaths(page);
@@ -109,6 +119,7 @@ describe.skipIf(!hasChromium)('the app without a network', () => {
     expect(await page.getByTestId('offline-112').textContent()).toContain('اتصل بالرقم 112');
     expect(await notice.locator('[lang="pl"] h2').textContent()).toBe('Brak połączenia z internetem');
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    expect(await axeViolations(page)).toEqual([]);
   });
 
   it('a user whose language is English sees English from the first screen on, never Polish first', async () => {
