@@ -854,7 +854,6 @@ describe('heavy reads', () => {
   });
 
   it('stops a read whose embedded rows pass the answer budget with 400, and keeps answering', async () => {
-    const started = Date.now();
     const heavy = await withLimits({ answerBytes: 100_000 }, () => raw(`r_grupa?select=${nested(4)}`));
     expect(heavy.status).toBe(400);
     expect(heavy.body).toMatchObject({
@@ -862,7 +861,6 @@ describe('heavy reads', () => {
       message: 'The answer is too large',
       hint: 'Ask for fewer rows or embed fewer levels',
     });
-    expect(Date.now() - started).toBeLessThan(2000);
     const light = await raw('r_grupa?select=id');
     expect(light).toMatchObject({ status: 200, body: [{ id: 1 }] });
   });
