@@ -74,8 +74,11 @@ async function countSirenSweeps(context: BrowserContext) {
   await context.addInitScript(() => {
     const start = OscillatorNode.prototype.start;
     OscillatorNode.prototype.start = function (this: OscillatorNode, ...args: [number?]) {
-      const w = window as unknown as { sweeps?: number };
-      if (this.type === 'sawtooth') w.sweeps = (w.sweeps ?? 0) + 1;
+      const w = window as unknown as { sweeps?: number; firstSweepAt?: number };
+      if (this.type === 'sawtooth') {
+        w.sweeps = (w.sweeps ?? 0) + 1;
+        w.firstSweepAt ??= Date.now();
+      }
       return start.apply(this, args);
     };
   });
@@ -132,11 +135,12 @@ describe.skipIf(!hasChromium)('push messages in a browser', () => {
     await wardPage.waitForSelector('[data-ekran="osoba"]');
     // When the hold ends: its card goes as the last tick completes it.
     await wardPage.evaluate(() => {
-      const w = window as unknown as { holdEndedAt?: number };
+      const w = window as unknown as { holdEndedAt?: number; sentAt?: number };
       let wasHolding = false;
       new MutationObserver(() => {
         const holding = document.querySelector('[data-testid="sos-trzymanie"]') !== null;
         if (wasHolding && !holding && !w.holdEndedAt) w.holdEndedAt = Date.now();
+        if (!w.sentAt && document.querySelector('[data-testid="sos-wyslany"]')) w.sentAt = Date.now();
         wasHolding = holding;
       }).observe(document.body, { childList: true, subtree: true, attributes: true });
     });
@@ -152,13 +156,21 @@ describe.skipIf(!hasChromium)('push messages in a browser', () => {
     await expect.poll(() => sirenSweeps(carerPage)).toBeGreaterThan(0);
     await wardPage.getByText('Twoja rodzina została powiadomiona.').waitFor();
 
-    const holdEndedAt = await wardPage.evaluate(
-      () => (window as unknown as { holdEndedAt?: number }).holdEndedAt,
-    );
-    const alarmAt = await carerPage.evaluate(() => (window as unknown as { alarmAt?: number }).alarmAt);
+    const { holdEndedAt, sentAt } = await wardPage.evaluate(() => {
+      const w = window as unknown as { holdEndedAt?: number; sentAt?: number };
+      return { holdEndedAt: w.holdEndedAt, sentAt: w.sentAt };
+    });
+    const { alarmAt, firstSweepAt } = await carerPage.evaluate(() => {
+      const w = window as unknown as { alarmAt?: number; firstSweepAt?: number };
+      return { alarmAt: w.alarmAt, firstSweepAt: w.firstSweepAt };
+    });
     expect(holdEndedAt).toBeTypeOf('number');
     expect(alarmAt).toBeTypeOf('number');
-    console.log(`SOS: end of the ward's hold to the caregiver's alarm screen: ${alarmAt! - holdEndedAt!} ms`);
+    console.log(
+      `SOS: end of the ward's hold to the caregiver's alarm screen: ${alarmAt! - holdEndedAt!} ms ` +
+        `(${sentAt! - holdEndedAt!} ms of it to the ward's own SOS-sent screen: position, address, alert row); ` +
+        `siren from ${firstSweepAt! - holdEndedAt!} ms`,
+    );
 
     await carerPage.getByText('Zobacz alert').click();
     await carerPage.waitForSelector('[data-ekran="opiekun_lista"]');

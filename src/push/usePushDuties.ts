@@ -2,7 +2,6 @@
 // user is set again and removed at sign-out; in a browser also the alarms handed to the open page.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useRef } from 'react';
-import { featureOperation } from '../app/feature-modules.ts';
 import type { RootState, SignedInUser } from '../app/root-state.ts';
 import type { ScreenName } from '../app/screens.ts';
 import type { Platform } from '../platform/index.ts';
@@ -10,8 +9,14 @@ import { pushFor } from '../platform/push.ts';
 import type { PushHandlerContext } from './incoming.ts';
 import type { PushRegistration } from './register.ts';
 
-const playSiren = featureOperation('playSiren');
-const playRingtone = featureOperation('playRingtone');
+// The alarm's sounds and screen are fetched once someone signs in, so that an alarm never waits
+// for a download (nor fails on a network that dropped meanwhile).
+const loadSounds = () => import('../ward/sounds.ts');
+const preloadAlarm = () => Promise.all([loadSounds(), import('../ward/IncomingAlarmScreen.tsx')]);
+
+function logged(prefix: string) {
+  return (error: unknown) => console.error(prefix, error);
+}
 
 export interface PushDutyInputs {
   user: SignedInUser | null;
@@ -48,9 +53,18 @@ export function usePushDuties(inputs: PushDutyInputs): void {
         undrawn.current = { ...undrawn.current, screen };
         latest.current.setScreen(screen);
       },
-      playSiren: () => void playSiren(),
-      playRingtone: () => void playRingtone(),
+      playSiren: () => {
+        loadSounds()
+          .then((sounds) => sounds.playSiren())
+          .catch(logged('Błąd syreny SOS:'));
+      },
+      playRingtone: () => {
+        loadSounds()
+          .then((sounds) => sounds.playRingtone())
+          .catch(logged('Błąd dzwonka:'));
+      },
     };
+    preloadAlarm().catch(logged('Błąd wczytania ekranu alarmu:'));
     // In a browser an alarm handed to the open page is raised here, beside the registration.
     Promise.all([pushFor(platform), import('./incoming.ts')])
       .then(([service, { handleForegroundWebPush }]) => {

@@ -177,6 +177,10 @@ function HoldButton(props: {
 }
 
 export function SosControls({ hold, font }: { hold: SosHoldControl; font: ScreenFont }) {
+  // The screen that follows an SOS is fetched ahead, so the alarm never waits for a download.
+  useEffect(() => {
+    import('./SosSentScreen.tsx').catch((error) => console.error('Błąd wczytania ekranu SOS:', error));
+  }, []);
   const bigRef = useRef<HTMLDivElement>(null);
   const isBigInView = useMostlyInView(bigRef);
   const [pressedOn, setPressedOn] = useState<'big' | 'bar' | null>(null);
