@@ -2,6 +2,8 @@
 // network opens the kept shell with the offline notice and a working 112 link, keeps nothing of the
 // user in the worker's cache, and opens the app again once the network is back. A user whose
 // language is not Polish never sees a Polish screen first.
+import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -153,5 +155,54 @@ describe.skipIf(!hasChromium)('the app without a network', () => {
     expect(shown).toContain('Sign out');
     expect(shown).not.toContain('Wyloguj');
     expect(shown).not.toContain('Dzień dobry');
+  });
+
+  it('a new build replaces the kept shell on the next load with a network, and the old files go', async () => {
+    const context = await freshContext();
+    const page = await context.newPage();
+    await page.goto(journey.backend.url);
+    await page.waitForSelector('[data-ekran]');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    const distDir = journey.backend.running.backend.settings.distDir;
+    const indexFile = path.join(distDir, 'index.html');
+    const original = readFileSync(indexFile, 'utf8');
+    // The style sheet is named by index.html alone (scripts also name each other), so renaming it
+    // stands in for a rebuild.
+    const styles = original.match(/href="(\/assets\/index-[\w-]+\.css)"/)?.[1];
+    expect(styles).toBeDefined();
+    await expect.poll(() => cachedPaths(page), { timeout: 15_000 }).toContain(styles);
+
+    const rebuilt = '/assets/index-nowa-wersja.css';
+    copyFileSync(path.join(distDir, styles!), path.join(distDir, rebuilt));
+    writeFileSync(indexFile, original.replace(styles!, rebuilt));
+    try {
+      await page.reload();
+      await page.waitForSelector('[data-ekran]');
+      await expect
+        .poll(
+          async () => {
+            const kept = await cachedPaths(page);
+            return {
+              rebuilt: kept.includes(rebuilt),
+              old: kept.includes(styles!),
+              index: kept.includes('/'),
+            };
+          },
+          { timeout: 15_000 },
+        )
+        .toEqual({ rebuilt: true, old: false, index: true });
+    } finally {
+      writeFileSync(indexFile, original);
+      rmSync(path.join(distDir, rebuilt), { force: true });
+    }
+    // Offline, the new shell opens.
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByTestId('offline-notice').waitFor({ timeout: 15_000 });
+    expect(
+      await page.evaluate(() => document.querySelector('link[rel="stylesheet"]')?.getAttribute('href')),
+    ).toBe(rebuilt);
   });
 });
