@@ -61,7 +61,11 @@ export function SosSentScreen({ font }: { font: ScreenFont }) {
         <>
           <CallLink testId="sos-112" href={platform.dialler.callLink('112')} text={tr('zadzwon_112')} />
           {caregiverCall}
-          <div data-testid="sos-ostrzezenie" role="alert" style={{ display: 'grid', gap: 8 }}>
+          <div
+            data-testid="sos-ostrzezenie"
+            role="alert"
+            style={{ display: 'grid', gap: 8, justifyItems: 'center' }}
+          >
             <AlertIcon size={64} />
             <h1 style={{ margin: 0, fontSize: '1.6em' }}>{tr('rodzina_moze_nie_wiedziec')}</h1>
             <p style={{ margin: 0 }}>{tr('zadzwon_sam')}</p>

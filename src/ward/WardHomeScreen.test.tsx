@@ -200,7 +200,7 @@ describe('SOS hold', () => {
     expect(await alerts()).toBe(1);
   });
 
-  it('ends the hold with the card’s cancel button, and a touch released on the hidden button', async () => {
+  it('ends the hold with the card’s cancel button, and a touch released on the button', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { ward } = await wardWithCircle(tb);
     const home = await openHome(ward);
