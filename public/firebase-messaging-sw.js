@@ -79,7 +79,7 @@ async function keepShell(indexResponse) {
   const sameBuild = previousAssets.length > 0 && previousAssets.every((asset) => wanted.has(asset));
   if (!sameBuild) {
     for (const request of await cache.keys()) {
-      if (new URL(request.url).pathname.startsWith('/assets/')) await cache.delete(request);
+      if (new URL(request.url).pathname.startsWith('/assets/')) await cache.delete(request, ANY_VARIANT);
     }
   }
   await Promise.all(
