@@ -811,6 +811,9 @@ describe('heavy reads', () => {
       grant select on public.r_grupa, public.r_wpis to anon, authenticated;
       insert into public.r_grupa values (1);
       insert into public.r_wpis select g, 1 from generate_series(1, ${ENTRIES}) g;
+      create table public.r_duzy (id int primary key, tresc text not null);
+      grant select on public.r_duzy to anon, authenticated;
+      insert into public.r_duzy select g, repeat(md5(g::text), 320) from generate_series(1, 20) g;
     `);
     await reloadSchema(tb.running.backend);
   });
@@ -863,6 +866,15 @@ describe('heavy reads', () => {
     });
     const light = await raw('r_grupa?select=id');
     expect(light).toMatchObject({ status: 200, body: [{ id: 1 }] });
+  });
+
+  it('counts the rows of the page too: large rows pass the budget without any embedding', async () => {
+    const [whole, page] = await withLimits({ answerBytes: 100_000 }, () =>
+      Promise.all([raw('r_duzy?select=id,tresc'), raw('r_duzy?select=id,tresc&limit=5')]),
+    );
+    expect(whole).toMatchObject({ status: 400, body: { code: '54000' } });
+    expect(page.status).toBe(200);
+    expect(page.body).toHaveLength(5);
   });
 
   it('cancels a read that runs past the statement timeout', async () => {

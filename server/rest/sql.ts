@@ -248,23 +248,26 @@ class Aliases {
   }
 }
 
-/** What bounds one read: rows per embedded list, bytes of embedded rows, and time. */
+/** What bounds one read: rows per embedded list, bytes of the rows it is built from, and time. */
 export interface ReadLimits {
   /** Most rows of each embedded list, as the root's cap. */
   rows: number;
-  /** Most bytes all embedded rows of one answer may take together. */
+  /** Most bytes the rows of one answer may take together, embedded ones at each level they are in. */
   bytes: number;
   /** How long the statement may run, in milliseconds. */
   timeoutMs: number;
 }
 
-/** The check each embedded level's part of the answer passes (see server/db/base/30-rest.sql). */
-function budgetCheck(params: Params, limits: ReadLimits): (part: string) => string {
+/**
+ * The check each part of the answer passes as it is built, given its size in bytes as SQL (see
+ * server/db/base/30-rest.sql).
+ */
+function budgetCheck(params: Params, limits: ReadLimits): (bytes: string) => string {
   // Bound only once used: a parameter the statement never names has no type to take.
   let bounds: string | null = null;
-  return (part) => {
+  return (bytes) => {
     bounds ??= `${params.add(String(limits.bytes))}::bigint, statement_timestamp() + ${params.add(`${limits.timeoutMs} milliseconds`)}::interval`;
-    return `noravelt_rest.within_budget(${part}, ${bounds})`;
+    return `noravelt_rest.within_budget(${bytes}, ${bounds})`;
   };
 }
 
@@ -309,8 +312,8 @@ function levelSql(
       sub = `select json_agg(_r) as j from (select ${child.list} ${from}${where}${order}${limit}${offset}) _r`;
     }
     const join = embed.inner
-      ? `inner join lateral (${sub}) as ${joinAlias} on ${joinAlias}.j is not null and ${check(`${joinAlias}.j`)}`
-      : `left join lateral (${sub}) as ${joinAlias} on ${check(`${joinAlias}.j`)}`;
+      ? `inner join lateral (${sub}) as ${joinAlias} on ${joinAlias}.j is not null and ${check(`pg_column_size(${joinAlias}.j)`)}`
+      : `left join lateral (${sub}) as ${joinAlias} on ${check(`pg_column_size(${joinAlias}.j)`)}`;
     laterals.push({ sql: ` ${join}`, inner: embed.inner });
     if (embed.spread) {
       for (const name of outputNames(embed)) {
@@ -359,14 +362,8 @@ export interface ReadOptions {
  */
 export function readSql(root: ReadNode, params: Params, options: ReadOptions): string {
   const aliases = new Aliases();
-  const { list, laterals } = levelSql(
-    root,
-    '_t0',
-    params,
-    aliases,
-    options.limits,
-    budgetCheck(params, options.limits),
-  );
+  const check = budgetCheck(params, options.limits);
+  const { list, laterals } = levelSql(root, '_t0', params, aliases, options.limits, check);
   const conditions = [...(options.where ?? [])];
   for (const filter of root.filters) conditions.push(filterSql(root.source, '_t0', filter, params));
   const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
@@ -382,11 +379,12 @@ export function readSql(root: ReadNode, params: Params, options: ReadOptions): s
         .map((l) => l.sql)
         .join('')}${where})`
     : 'null::bigint';
-  const body = options.withBody
-    ? list
-      ? `coalesce(json_agg(_r), '[]'::json)::text`
-      : // With nothing selected each row is an empty object.
-        `coalesce(json_agg('{}'::json), '[]'::json)::text`
-    : 'null::text';
-  return `${options.prefix ?? ''}select ${total} as total, count(*) as page, ${body} as body from (${rows}) _r`;
+  const head = `${options.prefix ?? ''}select ${total} as total, count(*) as page`;
+  if (!options.withBody) return `${head}, null::text as body from (${rows}) _r`;
+  // With nothing selected each row is an empty object.
+  if (!list) return `${head}, coalesce(json_agg('{}'::json), '[]'::json)::text as body from (${rows}) _r`;
+  // Each row of the page counts too, once the page is cut and as the JSON it becomes: its own
+  // columns may be large.
+  // (OFFSET 0 keeps the planner from writing the row's JSON out twice, for the check and the body.)
+  return `${head}, coalesce(json_agg(_r.j), '[]'::json)::text as body from (select row_to_json(_p) as j from (${rows}) _p offset 0) _r where ${check('pg_column_size(_r.j)')}`;
 }
