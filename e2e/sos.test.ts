@@ -140,7 +140,7 @@ describe.skipIf(!hasChromium)('SOS in the browser', () => {
     await caregiver(journey.backend, [kod]);
     const carerContext = await journey.browser.newContext();
     contexts.push(carerContext);
-    await caregiverPushStream(journey, carerContext, first);
+    const stream = await caregiverPushStream(journey, carerContext, first);
 
     const { context } = await wardContext();
     const page = await signedInPage(context, ward, 'osoba');
@@ -164,6 +164,14 @@ describe.skipIf(!hasChromium)('SOS in the browser', () => {
     const warningBox = await warning.boundingBox();
     expect(first112!.y).toBeLessThan(warningBox!.y);
     expect(await alertCount(ward, kragId)).toBe(1);
+
+    if (offline) {
+      // The network comes back: the failed calls are tried again, and the screen says how far that got.
+      await context.unroute(/\/functions\/v1\/wyslij-powiadomienie/);
+      await page.clock.runFor(5_000);
+      await page.getByText('Powiadomienie dotarło do 1 z 2 opiekunów.').waitFor();
+      await expect.poll(async () => (await stream.pushes()).map((p) => p.data.typ)).toEqual(['sos']);
+    }
   });
 
   it('ends the hold like a release on a cancelled touch or pointer, a finger or mouse off the button, a released key, and a page losing focus or going hidden', async () => {

@@ -1,7 +1,8 @@
+import { createClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
-import { notifyCaregivers, notifyWholeCircle } from './fanout.ts';
+import { ALARM_RETRY_DELAYS_MS, notifyCaregivers, notifyWholeCircle } from './fanout.ts';
 import {
   NO_WARD_FOR_BATTERY,
   NO_WARD_FOR_LOCATION,
@@ -101,6 +102,47 @@ describe('notifyCaregivers', () => {
       reached: 0,
     });
     expect(logs.error).toHaveBeenCalledWith('Błąd wysyłki powiadomienia:', expect.any(String));
+  });
+
+  it('tries an alarm’s failed calls again after a pause and reports how far it got; other kinds it does not', async () => {
+    const { ward, kragId, kod } = await wardWithCircle(tb);
+    const [a, b] = [await caregiver(tb, [kod]), await caregiver(tb, [kod])];
+    const [toA, toB] = await Promise.all([listen(a), listen(b)]);
+    quietLogs();
+    // The ward's phone with the network gone for the server function only.
+    let isOffline = true;
+    const phone = createClient(tb.url, tb.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: {
+        fetch: (input, init) =>
+          isOffline && String(input instanceof Request ? input.url : input).includes('/functions/v1/')
+            ? Promise.reject(new TypeError('Failed to fetch'))
+            : fetch(input, init),
+      },
+    });
+    await phone.auth.signInWithPassword({ email: ward.email, password: ward.password });
+
+    const later: unknown[] = [];
+    const pauses: { ms: number; end(): void }[] = [];
+    const tries = {
+      onReach: (reach: unknown) => later.push(reach),
+      pause: (ms: number) => new Promise<void>((end) => pauses.push({ ms, end })),
+    };
+    const first = await notifyCaregivers(kragId, 'sos', 'S', 'm', null, phone, tries);
+    const other = await notifyCaregivers(kragId, 'bateria', 'B', 'm', null, phone, tries);
+    expect([first, other]).toEqual([
+      { recipients: 2, reached: 0 },
+      { recipients: 2, reached: 0 },
+    ]);
+    // One pause, for the SOS only.
+    expect(pauses.map((p) => p.ms)).toEqual([ALARM_RETRY_DELAYS_MS[0]]);
+    isOffline = false;
+    pauses[0].end();
+    await vi.waitFor(() => expect(later).toEqual([{ recipients: 2, reached: 2 }]));
+    // Everyone reached: no further pause is taken.
+    expect(pauses).toHaveLength(1);
+    expect((await toA.settled(ward)).map((m) => m.title)).toEqual(['S']);
+    expect((await toB.settled(ward)).map((m) => m.title)).toEqual(['S']);
   });
 
   it('counts as reached only the caregivers whose device got the message', async () => {

@@ -52,10 +52,25 @@ export interface CaregiverReach {
   reached: number;
 }
 
+/** Kinds whose failed calls are tried again: a network that is back a moment later still tells. */
+const RETRIED_KINDS: ReadonlySet<TypPowiadomienia> = new Set(['sos', 'upadek']);
+/** Pauses before the further tries of an alarm's failed calls. */
+export const ALARM_RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000];
+
+/** What an alarm's later tries report to, and (in tests) how they pause. */
+export interface LaterTries {
+  onReach?(reach: CaregiverReach): void;
+  pause?(ms: number): Promise<void>;
+}
+
+const pauseFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * Sends to every caregiver of the circle but `skipUserId`. Never fails: callers start it without
  * waiting, and a push must never stop their own action. Those who wait (the SOS) learn how many
- * caregivers were reached; a circle that could not be read reached nobody.
+ * caregivers were reached; a circle that could not be read reached nobody. For an alarm the calls
+ * that failed (and a circle that could not be read) are tried again after each pause of
+ * `ALARM_RETRY_DELAYS_MS`, and `later.onReach` hears how far each later try got.
  */
 export async function notifyCaregivers(
   kragId: string,
@@ -64,20 +79,49 @@ export async function notifyCaregivers(
   wiadomosc: string,
   skipUserId?: string | null,
   client: SupabaseClient = getSupabase(),
+  later: LaterTries = {},
 ): Promise<CaregiverReach> {
-  try {
-    const recipients = (await circleCaregivers(client, kragId)).filter((id) => id !== skipUserId);
-    const results = await Promise.all(
-      recipients.map((user_id) =>
-        sendPushMessage({ user_id, typ, tytul, wiadomosc, krag_id: kragId }, client),
-      ),
-    );
-    for (const { error } of results) if (error) console.error(SEND_ERROR_LOG, error.message);
-    return { recipients: recipients.length, reached: results.filter((r) => r.delivered).length };
-  } catch (error) {
-    console.error(SEND_ERROR_LOG, messageOf(error));
-    return { recipients: 0, reached: 0 };
+  let recipients: string[] | null = null;
+  const reached = new Set<string>();
+  let failed: string[] = [];
+  const reach = (): CaregiverReach => ({ recipients: recipients?.length ?? 0, reached: reached.size });
+  const round = async () => {
+    try {
+      const isFirst = recipients === null;
+      recipients ??= (await circleCaregivers(client, kragId)).filter((id) => id !== skipUserId);
+      const targets = isFirst ? recipients : failed;
+      const results = await Promise.all(
+        targets.map(async (user_id) => ({
+          user_id,
+          ...(await sendPushMessage({ user_id, typ, tytul, wiadomosc, krag_id: kragId }, client)),
+        })),
+      );
+      failed = [];
+      for (const { user_id, delivered, error } of results) {
+        if (delivered) reached.add(user_id);
+        if (error) {
+          console.error(SEND_ERROR_LOG, error.message);
+          failed.push(user_id);
+        }
+      }
+    } catch (error) {
+      console.error(SEND_ERROR_LOG, messageOf(error));
+    }
+  };
+  const isUnfinished = () => recipients === null || failed.length > 0;
+
+  await round();
+  if (RETRIED_KINDS.has(typ) && isUnfinished()) {
+    void (async () => {
+      for (const ms of ALARM_RETRY_DELAYS_MS) {
+        await (later.pause ?? pauseFor)(ms);
+        await round();
+        later.onReach?.(reach());
+        if (!isUnfinished()) return;
+      }
+    })();
   }
+  return reach();
 }
 
 async function hasToken(client: SupabaseClient, userId: string): Promise<boolean> {

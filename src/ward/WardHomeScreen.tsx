@@ -120,8 +120,8 @@ export function WardHomeScreen({
         db: supabase,
         location: platform.location,
         reverseGeocode: (lat, lng) => reverseGeocode(lat, lng),
-        notifyCaregivers: (circle, typ, tytul, wiadomosc) =>
-          notifyCaregivers(circle, typ, tytul, wiadomosc, null, supabase),
+        notifyCaregivers: (circle, typ, tytul, wiadomosc, onLaterReach) =>
+          notifyCaregivers(circle, typ, tytul, wiadomosc, null, supabase, { onReach: onLaterReach }),
         playSiren,
         update: actions.update,
       },

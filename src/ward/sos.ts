@@ -78,12 +78,16 @@ export function createSosHold(onChange: (view: SosHoldView) => void, onComplete:
   };
 }
 
-/** A fan-out to the circle's caregivers; it swallows its own failures and says whom it reached. */
+/**
+ * A fan-out to the circle's caregivers; it swallows its own failures and says whom it reached, and
+ * later how far its further tries of failed calls got.
+ */
 export type NotifyCaregivers = (
   kragId: string,
   typ: TypPowiadomienia,
   tytul: string,
   wiadomosc: string,
+  onLaterReach: (reach: SosReach) => void,
 ) => Promise<SosReach>;
 
 /** Past this the ward is told the family may not know yet; a later answer still shows. */
@@ -224,15 +228,18 @@ export async function sendSosAlert(deps: SosDeps, ward: SosWard): Promise<void> 
   const slow = setTimeout(() => {
     if (run === sosRun) deps.update({ sosReach: NOBODY_REACHED });
   }, SOS_REACH_WAIT_MS);
+  const showReach = (reach: SosReach) => {
+    if (run === sosRun) deps.update({ sosReach: reach });
+  };
   deps
-    .notifyCaregivers(ward.kragId, 'sos', SOS_TITLE, sosMessage(ward.imie, adres))
+    .notifyCaregivers(ward.kragId, 'sos', SOS_TITLE, sosMessage(ward.imie, adres), showReach)
     .catch((error: unknown) => {
       console.error('Błąd wysyłki powiadomienia:', error);
       return NOBODY_REACHED;
     })
     .then((reach) => {
       clearTimeout(slow);
-      if (run === sosRun) deps.update({ sosReach: reach ?? NOBODY_REACHED });
+      showReach(reach ?? NOBODY_REACHED);
     });
 
   const medical = await loadSosMedicalList(deps.db, ward.kragId);
