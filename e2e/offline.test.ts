@@ -124,22 +124,16 @@ describe.skipIf(!hasChromium)('the app without a network', () => {
     expect(await axeViolations(page)).toEqual([]);
   });
 
-  it('a user whose language is English sees English from the first screen on, never Polish first', async () => {
-    const { ward } = await wardWithCircle(journey.backend, { imie: 'Ala' });
-    const { error } = await journey.backend
-      .service()
-      .from('profile')
-      .update({ jezyk: 'en' })
-      .eq('id', ward.id);
-    expect(error).toBeNull();
-    // The English texts come late, as on a slow network (the worker is kept out so the delay holds).
+  /** A page whose English texts come late, as on a slow network, recording every text it shows. */
+  async function pageWithLateEnglish(): Promise<{ page: Page; shown(): Promise<string> }> {
+    // The worker is kept out so that the delay holds.
     const context = await freshContext({ serviceWorkers: 'block' });
     await context.route(/\/assets\/en-[\w-]+\.js$/, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       await route.continue();
     });
     const page = await context.newPage();
-    // Every text the page ever shows is recorded from the first moment on.
+    // From the first moment of every load on.
     await page.addInitScript(() => {
       const w = window as unknown as { seen: string[] };
       w.seen = [];
@@ -148,13 +142,39 @@ describe.skipIf(!hasChromium)('the app without a network', () => {
         if (text) w.seen.push(text);
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
+    return {
+      page,
+      shown: async () =>
+        (await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).join('\n'),
+    };
+  }
+
+  it('a user whose language is English sees English from the first screen on, never Polish first', async () => {
+    const { ward } = await wardWithCircle(journey.backend, { imie: 'Ala' });
+    const { error } = await journey.backend
+      .service()
+      .from('profile')
+      .update({ jezyk: 'en' })
+      .eq('id', ward.id);
+    expect(error).toBeNull();
+    const { page, shown } = await pageWithLateEnglish();
     await signInOnPage(journey, page, ward);
     await page.getByText('Hello, Ala').waitFor({ timeout: 15_000 });
-    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    const shown = seen.join('\n');
-    expect(shown).toContain('Sign out');
-    expect(shown).not.toContain('Wyloguj');
-    expect(shown).not.toContain('Dzień dobry');
+    const texts = await shown();
+    expect(texts).toContain('Sign out');
+    expect(texts).not.toContain('Wyloguj');
+    expect(texts).not.toContain('Dzień dobry');
+  });
+
+  it('a signed-out phone last shown in English opens the sign-in in English, never Polish first', async () => {
+    const { page, shown } = await pageWithLateEnglish();
+    await page.goto(journey.backend.url);
+    await page.waitForSelector('[data-ekran="logowanie"]');
+    await page.evaluate(() => localStorage.setItem('jezyk', 'en'));
+    await page.reload();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor({ timeout: 15_000 });
+    const texts = await shown();
+    expect(texts).not.toContain('Zaloguj się');
   });
 
   it('a new build replaces the kept shell on the next load with a network, and the old files go', async () => {
