@@ -201,9 +201,21 @@ describe('the HTTP server', () => {
     const gone = closed(held[0]);
     held[0].destroy();
     await gone;
-    const res = await fetch(`${server.url}/config.json`, { headers: { connection: 'close' } });
-    expect(res.status).toBe(200);
-    await res.arrayBuffer();
+    // The server hears of the closed connection a moment after this side has closed it.
+    let status = 0;
+    for (let attempt = 0; attempt < 50 && status !== 200; attempt++) {
+      status = await fetch(`${server.url}/config.json`, { headers: { connection: 'close' } }).then(
+        async (res) => {
+          await res.arrayBuffer();
+          return res.status;
+        },
+        async () => {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          return 0;
+        },
+      );
+    }
+    expect(status).toBe(200);
     for (const socket of held) socket.destroy();
   });
 });
