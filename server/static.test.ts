@@ -40,6 +40,8 @@ describe('compressed answers', () => {
     ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
     ['*', 'br', brotliDecompressSync],
   ])('Accept-Encoding %j gets %s, the same script once unpacked', async (accept, encoding, unpack) => {
+    // Brotli made once (a request that takes nothing else waits for it).
+    await (await get('/assets/index-3f2a.js', { 'accept-encoding': 'br' })).arrayBuffer();
     const res = await get('/assets/index-3f2a.js', { 'accept-encoding': accept });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-encoding')).toBe(encoding);
@@ -101,6 +103,23 @@ describe('compressed answers', () => {
     const second = await get('/', { accept: 'text/html', 'accept-encoding': 'br' });
     expect(brotliDecompressSync(await bytes(second)).toString('utf8')).toBe(changed);
     expect(second.headers.get('etag')).not.toBe(first.headers.get('etag'));
+  });
+
+  it('answers the first requests of a new file with gzip at once while brotli is made, then brotli', async () => {
+    const big = `export const more = ${JSON.stringify(Array.from({ length: 3000 }, (_, i) => `wiersz ${i}`))};\n`;
+    writeFileSync(path.join(distDir, 'assets', 'fresh-9b.js'), big);
+    const first = await get('/assets/fresh-9b.js', { 'accept-encoding': 'gzip, br' });
+    expect(first.headers.get('content-encoding')).toBe('gzip');
+    expect(gunzipSync(await bytes(first)).toString('utf8')).toBe(big);
+    await expect
+      .poll(async () => {
+        const res = await get('/assets/fresh-9b.js', { 'accept-encoding': 'gzip, br' });
+        const body = await bytes(res);
+        if (res.headers.get('content-encoding') === 'br')
+          expect(brotliDecompressSync(body).toString('utf8')).toBe(big);
+        return res.headers.get('content-encoding');
+      })
+      .toBe('br');
   });
 
   it('HEAD tells the compressed length without a body', async () => {

@@ -64,9 +64,9 @@ type Encoding = 'br' | 'gzip';
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
-/** The best encoding the Accept-Encoding header allows: brotli, then gzip; none for identity. */
-export function pickEncoding(header: string | undefined): Encoding | null {
-  if (!header) return null;
+/** The encodings the Accept-Encoding header allows, best first: brotli, then gzip. */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  if (!header) return [];
   const allowed = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -78,9 +78,13 @@ export function pickEncoding(header: string | undefined): Encoding | null {
   const weightOf = (name: string) => allowed.get(name) ?? allowed.get('*') ?? 0;
   const br = weightOf('br');
   const gz = weightOf('gzip');
-  if (br > 0 && br >= gz) return 'br';
-  if (gz > 0) return 'gzip';
-  return null;
+  const order: Encoding[] = br >= gz ? ['br', 'gzip'] : ['gzip', 'br'];
+  return order.filter((encoding) => (encoding === 'br' ? br : gz) > 0);
+}
+
+/** The best encoding the Accept-Encoding header allows; none for identity. */
+export function pickEncoding(header: string | undefined): Encoding | null {
+  return acceptedEncodings(header)[0] ?? null;
 }
 
 /** Compressed copies of the build's files, one per file version and encoding, within a byte limit. */
@@ -89,6 +93,13 @@ class CompressedCache {
   private readonly sizes = new Map<string, number>();
   private total = 0;
 
+  private readonly done = new Set<string>();
+
+  /** Whether the copy is made (or known to be not worth it), so `get` answers without waiting. */
+  isReady(file: string, version: string, encoding: Encoding): boolean {
+    return this.done.has(`${encoding}:${version}:${file}`);
+  }
+
   get(file: string, version: string, encoding: Encoding): Promise<Buffer | null> {
     const key = `${encoding}:${version}:${file}`;
     let entry = this.entries.get(key);
@@ -96,6 +107,7 @@ class CompressedCache {
       entry = this.compress(file, encoding).then(
         (body) => {
           this.remember(key, body?.length ?? 0);
+          this.done.add(key);
           return body;
         },
         () => {
@@ -132,6 +144,7 @@ class CompressedCache {
       if (this.total <= CACHE_LIMIT) break;
       this.sizes.delete(old);
       this.entries.delete(old);
+      this.done.delete(old);
       this.total -= oldSize;
     }
   }
@@ -184,7 +197,14 @@ export function staticRoutes(backend: Backend): Hono {
     const version = `${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}`;
     const compressible =
       COMPRESSIBLE.has(extension) && info.size >= MIN_COMPRESS && info.size <= MAX_COMPRESS;
-    const encoding = compressible ? pickEncoding(acceptEncoding) : null;
+    const accepted = compressible ? acceptedEncodings(acceptEncoding) : [];
+    let encoding = accepted[0] ?? null;
+    // Brotli at its best takes a moment on a large file: the first requests after a build get
+    // gzip at once while it is made.
+    if (encoding === 'br' && accepted.includes('gzip') && !compressed.isReady(file, version, 'br')) {
+      void compressed.get(file, version, 'br');
+      encoding = 'gzip';
+    }
     const body = encoding ? await compressed.get(file, version, encoding) : null;
     // Each encoding is its own representation, with its own tag.
     const etag = body ? `W/"${version}-${encoding}"` : `W/"${version}"`;
