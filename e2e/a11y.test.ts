@@ -61,6 +61,8 @@ async function checkScreen(
   setting: Setting,
   screen: string,
   targetPx: number,
+  /** Controls left out of the size check. */
+  sizeExempt?: string,
 ): Promise<string[]> {
   // The screens draw from the root's state: wait until nothing is in flight and fonts are in.
   await page.waitForLoadState('networkidle');
@@ -71,70 +73,73 @@ async function checkScreen(
       (node) => `axe ${v.id}: ${node.target.join(' ')} ${node.failureSummary?.split('\n')[1] ?? ''}`,
     ),
   );
-  const layout = await page.evaluate((minPx) => {
-    const found: string[] = [];
-    const width = window.innerWidth;
-    if (document.documentElement.scrollWidth > width)
-      found.push(`page is ${document.documentElement.scrollWidth} px wide in a ${width} px viewport`);
-    const describe = (el: Element) =>
-      `${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || el.getAttribute('placeholder') || '').trim().slice(0, 30)}"`;
-    const isShown = (el: Element) => {
-      const box = el.getBoundingClientRect();
-      const style = getComputedStyle(el);
-      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
-    };
-    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      if (!isShown(el)) continue;
-      const box = el.getBoundingClientRect();
-      if (box.right > width + 0.5 || box.left < -0.5) {
-        // Only the outermost element that sticks out is named.
-        const parent = el.parentElement?.getBoundingClientRect();
-        if (!parent || (parent.right <= width + 0.5 && parent.left >= -0.5))
-          found.push(`${describe(el)} sticks out`);
+  const layout = await page.evaluate(
+    ([minPx, exempt]) => {
+      const found: string[] = [];
+      const width = window.innerWidth;
+      if (document.documentElement.scrollWidth > width)
+        found.push(`page is ${document.documentElement.scrollWidth} px wide in a ${width} px viewport`);
+      const describe = (el: Element) =>
+        `${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || el.getAttribute('placeholder') || '').trim().slice(0, 30)}"`;
+      const isShown = (el: Element) => {
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        return box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
+      };
+      for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+        if (!isShown(el)) continue;
+        const box = el.getBoundingClientRect();
+        if (box.right > width + 0.5 || box.left < -0.5) {
+          // Only the outermost element that sticks out is named.
+          const parent = el.parentElement?.getBoundingClientRect();
+          if (!parent || (parent.right <= width + 0.5 && parent.left >= -0.5))
+            found.push(`${describe(el)} sticks out`);
+        }
+        const style = getComputedStyle(el);
+        const isClipped = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
+        if (
+          isClipped &&
+          el.tagName !== 'INPUT' &&
+          el.scrollWidth > el.clientWidth + 1 &&
+          el.textContent?.trim()
+        )
+          found.push(`${describe(el)} is cut`);
       }
-      const style = getComputedStyle(el);
-      const isClipped = style.overflowX !== 'visible' || style.textOverflow === 'ellipsis';
-      if (
-        isClipped &&
-        el.tagName !== 'INPUT' &&
-        el.scrollWidth > el.clientWidth + 1 &&
-        el.textContent?.trim()
-      )
-        found.push(`${describe(el)} is cut`);
-    }
-    // Placeholders and chosen options that do not fit their field.
-    const canvas = document.createElement('canvas').getContext('2d')!;
-    for (const el of document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')) {
-      if (!isShown(el)) continue;
-      const text = el instanceof HTMLSelectElement ? (el.selectedOptions[0]?.text ?? '') : el.placeholder;
-      if (!text || (el instanceof HTMLInputElement && el.value)) continue;
-      const style = getComputedStyle(el);
-      canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      const room =
-        el.clientWidth -
-        Number.parseFloat(style.paddingLeft) -
-        Number.parseFloat(style.paddingRight) -
-        (el instanceof HTMLSelectElement ? 20 : 0);
-      const spacing = Number.parseFloat(style.letterSpacing) || 0;
-      if (canvas.measureText(text).width + spacing * text.length > room + 1)
-        found.push(`${describe(el)} is cut`);
-    }
-    // Targets: a checkbox counts with its label, an inline link inside a sentence is exempt.
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href], input:not([type=hidden]), select, textarea, [role=button]',
-    );
-    for (const el of controls) {
-      if (!isShown(el)) continue;
-      let target: Element = el;
-      if (el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) && el.closest('label'))
-        target = el.closest('label')!;
-      if (el.tagName === 'A' && getComputedStyle(el).display === 'inline') continue;
-      const box = target.getBoundingClientRect();
-      if (box.width < minPx - 0.5 || box.height < minPx - 0.5)
-        found.push(`${describe(el)} is ${Math.round(box.width)}×${Math.round(box.height)}`);
-    }
-    return found;
-  }, targetPx);
+      // Placeholders and chosen options that do not fit their field.
+      const canvas = document.createElement('canvas').getContext('2d')!;
+      for (const el of document.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')) {
+        if (!isShown(el)) continue;
+        const text = el instanceof HTMLSelectElement ? (el.selectedOptions[0]?.text ?? '') : el.placeholder;
+        if (!text || (el instanceof HTMLInputElement && el.value)) continue;
+        const style = getComputedStyle(el);
+        canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const room =
+          el.clientWidth -
+          Number.parseFloat(style.paddingLeft) -
+          Number.parseFloat(style.paddingRight) -
+          (el instanceof HTMLSelectElement ? 20 : 0);
+        const spacing = Number.parseFloat(style.letterSpacing) || 0;
+        if (canvas.measureText(text).width + spacing * text.length > room + 1)
+          found.push(`${describe(el)} is cut`);
+      }
+      // Targets: a checkbox counts with its label, an inline link inside a sentence is exempt.
+      const controls = document.querySelectorAll<HTMLElement>(
+        'button, a[href], input:not([type=hidden]), select, textarea, [role=button]',
+      );
+      for (const el of controls) {
+        if (!isShown(el) || (exempt && el.matches(exempt))) continue;
+        let target: Element = el;
+        if (el instanceof HTMLInputElement && ['checkbox', 'radio'].includes(el.type) && el.closest('label'))
+          target = el.closest('label')!;
+        if (el.tagName === 'A' && getComputedStyle(el).display === 'inline') continue;
+        const box = target.getBoundingClientRect();
+        if (box.width < minPx - 0.5 || box.height < minPx - 0.5)
+          found.push(`${describe(el)} is ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+      return found;
+    },
+    [targetPx, sizeExempt ?? ''] as const,
+  );
   const all = [...problems, ...layout];
   tally[screen] ??= {};
   tally[screen][setting.name] = `axe ${problems.length}, layout ${layout.length}`;
@@ -224,8 +229,8 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       const context = await settingContext(setting);
       const page = await context.newPage();
       const problems: string[] = [];
-      const check = async (screen: string, targetPx = TARGET_PX) =>
-        problems.push(...(await checkScreen(page, setting, screen, targetPx)));
+      const check = async (screen: string, targetPx = TARGET_PX, sizeExempt?: string) =>
+        problems.push(...(await checkScreen(page, setting, screen, targetPx, sizeExempt)));
 
       // Signed out: the language is chosen on the registration screen.
       await page.goto(journey.backend.url);
@@ -344,6 +349,12 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await button(page, 'dodaj_lek').click();
       await page.locator('form input[type=date]').first().waitFor();
       await check('medication form', WARD_TARGET_PX);
+      // The inner ring of hours has no room for 48 px: its buttons are 28 px, apart from each other.
+      await button(page, 'wybierz_godzine').click();
+      await check('clock picker', WARD_TARGET_PX, '[data-pierscien="wewnetrzny"]');
+      await page.getByTestId('zegar-minuta').click();
+      await check('clock picker, minutes', WARD_TARGET_PX);
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
       await button(page, 'wroc').click();
       await onScreen(page, 'osoba');
       await button(page, 'magazyn_lekow').click();

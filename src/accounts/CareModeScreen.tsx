@@ -35,13 +35,15 @@ export function CareModeScreen({ T, font }: { T: Palette; font: ScreenFont }) {
       <section style={setupCardStyle(T)}>
         <h2 style={{ margin: 0, fontSize: '1.15rem' }}>{tr('opieka_profesjonalna')}</h2>
         <p style={{ margin: '4px 0 12px', color: T.tekst2 }}>{tr('personel_medyczny')}</p>
-        <input
-          value={facility}
-          onChange={(event) => setFacility(event.target.value)}
-          placeholder={tr('nazwa_placowki')}
-          aria-label={tr('nazwa_placowki')}
-          style={setupInputStyle(T, font)}
-        />
+        {/* A label over the field: the long text wraps there, where a placeholder would be cut. */}
+        <label style={{ display: 'block' }}>
+          <span style={{ display: 'block', marginBottom: 4 }}>{tr('nazwa_placowki')}</span>
+          <input
+            value={facility}
+            onChange={(event) => setFacility(event.target.value)}
+            style={setupInputStyle(T, font)}
+          />
+        </label>
         <p style={{ margin: '0 0 12px', color: T.tekst2, fontSize: '0.85rem' }}>
           {tr('weryfikujemy_recznie')}
         </p>

@@ -205,7 +205,9 @@ export async function mountSignedOut(backend: TestBackend): Promise<MountedRoot>
 }
 
 export const press = (name: string | RegExp) => fireEvent.click(screen.getByRole('button', { name }));
-export const field = (placeholder: string) => screen.getByPlaceholderText(placeholder) as HTMLInputElement;
-/** Puts `value` into the field with `placeholder`, as one change. */
+/** The field with this placeholder, or else with this visible label. */
+export const field = (name: string) =>
+  (screen.queryByPlaceholderText(name) ?? screen.getByLabelText(name)) as HTMLInputElement;
+/** Puts `value` into the field with `placeholder` (or label), as one change. */
 export const typeInto = (placeholder: string, value: string) =>
   fireEvent.change(field(placeholder), { target: { value } });

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fontFor, paletteFor } from '../app/theme.ts';
-import { ClockPicker, DIAL_SIZE, dialPosition, dialStart } from './ClockPicker.tsx';
+import { ClockPicker, DIAL_SCALE, DIAL_SIZE, dialPosition, dialStart } from './ClockPicker.tsx';
 
 const T = paletteFor('jasny');
 const font = fontFor('sredni');
@@ -58,15 +58,18 @@ describe('dial geometry', () => {
   it('draws 00 at the top of the outer ring and 12 at the top of the inner ring, labels running clockwise', () => {
     mount('');
     open();
+    // Centres in units of the dial, drawn DIAL_SCALE pixels to the unit.
     const centreOf = (label: string) => {
       const style = dial().getByRole('button', { name: label }).style;
       return {
-        x: Number.parseFloat(style.left) + Number.parseFloat(style.width) / 2,
-        y: Number.parseFloat(style.top) + Number.parseFloat(style.height) / 2,
+        x: (Number.parseFloat(style.left) + Number.parseFloat(style.width) / 2) / DIAL_SCALE,
+        y: (Number.parseFloat(style.top) + Number.parseFloat(style.height) / 2) / DIAL_SCALE,
       };
     };
-    expect(centreOf('00')).toEqual({ x: DIAL_SIZE / 2, y: 20 });
-    expect(centreOf('12')).toEqual({ x: DIAL_SIZE / 2, y: 52 });
+    expect(centreOf('00').x).toBeCloseTo(DIAL_SIZE / 2, 6);
+    expect(centreOf('00').y).toBeCloseTo(20, 6);
+    expect(centreOf('12').x).toBeCloseTo(DIAL_SIZE / 2, 6);
+    expect(centreOf('12').y).toBeCloseTo(52, 6);
     expect(centreOf('03').x).toBeCloseTo(180, 6);
     expect(centreOf('15').x).toBeCloseTo(148, 6);
     // Outer buttons are the larger ones.

@@ -8,7 +8,12 @@ import { AKCENT } from './theme.ts';
 export const DIAL_SIZE = 200;
 export const OUTER_RADIUS = 80;
 export const INNER_RADIUS = 48;
-const OUTER_BUTTON = 34;
+/**
+ * Pixels per unit of the dial: 280 px fits a 360 px phone at the largest text and leaves the
+ * 48 px outer buttons and the 28 px inner ones apart from each other, none covering another.
+ */
+export const DIAL_SCALE = 1.4;
+const OUTER_BUTTON = 48;
 const INNER_BUTTON = 28;
 const START_HOUR = 8;
 const START_MINUTE = 0;
@@ -119,7 +124,8 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
 
   const ring = (values: number[], radius: number, size: number, isHours: boolean) =>
     values.map((value, i) => {
-      const { x, y } = dialPosition(i, values.length, radius);
+      const at = dialPosition(i, values.length, radius);
+      const [x, y] = [at.x * DIAL_SCALE, at.y * DIAL_SCALE];
       const isChosen = isHours ? chosen.hour === value : chosen.minute === value;
       const style: CSSProperties = {
         ...font,
@@ -131,7 +137,7 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
         padding: 0,
         borderRadius: '50%',
         border: 'none',
-        fontSize: size === OUTER_BUTTON ? '0.85rem' : '0.75rem',
+        fontSize: size === OUTER_BUTTON ? '1rem' : '0.8rem',
         background: isChosen ? AKCENT.ziel : 'transparent',
         color: isChosen ? AKCENT.naZiel : T.tekst,
         fontWeight: isChosen ? 700 : 400,
@@ -141,6 +147,7 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
         <button
           key={value}
           type="button"
+          data-pierscien={radius === INNER_RADIUS ? 'wewnetrzny' : 'zewnetrzny'}
           aria-pressed={isChosen}
           style={style}
           onClick={() => setChosen((c) => (isHours ? { ...c, hour: value } : { ...c, minute: value }))}
@@ -164,7 +171,7 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
     <div
       style={{
         ...font,
-        padding: 12,
+        padding: 8,
         borderRadius: 12,
         border: `2px solid ${AKCENT.ziel}`,
         background: T.karta,
@@ -181,8 +188,8 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
         data-testid="tarcza"
         style={{
           position: 'relative',
-          width: DIAL_SIZE,
-          height: DIAL_SIZE,
+          width: DIAL_SIZE * DIAL_SCALE,
+          height: DIAL_SIZE * DIAL_SCALE,
           margin: '12px auto',
           borderRadius: '50%',
           background: T.tlo,
@@ -194,8 +201,8 @@ export function ClockPicker({ wartosc, onChange, T, font }: ClockPickerProps) {
           aria-hidden="true"
           style={{
             position: 'absolute',
-            left: DIAL_SIZE / 2 - 3,
-            top: DIAL_SIZE / 2 - 3,
+            left: (DIAL_SIZE * DIAL_SCALE) / 2 - 3,
+            top: (DIAL_SIZE * DIAL_SCALE) / 2 - 3,
             width: 6,
             height: 6,
             borderRadius: '50%',

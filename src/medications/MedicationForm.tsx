@@ -99,7 +99,7 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
         display: 'flex',
         flexDirection: 'column',
         gap: 10,
-        padding: 16,
+        padding: 12,
         borderRadius: 14,
         border: `1px solid ${T.border}`,
         background: T.karta,
