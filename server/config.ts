@@ -29,7 +29,7 @@ export interface ServerSettings {
   logRequests: boolean;
   /** Most rows one table read returns, whatever limit it asks for; also caps each embedded list. */
   restMaxRows?: number;
-  /** Most bytes the embedded rows of one table read may make up together. */
+  /** Most bytes of rows one table read is built from: its page and, at each level, its embedded rows. */
   restMaxAnswerBytes?: number;
   /** How long one request's statement may run, in ms; null: 8000 on PostgreSQL, 3000 on PGlite. */
   statementTimeoutMs?: number | null;
