@@ -53,7 +53,7 @@ export interface RequestParts {
   prefer: Preferences;
   single: boolean;
   maxRows: number;
-  /** Bytes the embedded rows of one answer may take, and how long its statement may run. */
+  /** Bytes of rows one answer may be built from, and how long its statement may run. */
   maxAnswerBytes: number;
   timeoutMs: number;
 }
