@@ -261,7 +261,8 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
                   autoCapitalize="characters"
                   autoComplete="off"
                   spellCheck={false}
-                  style={{ ...input, textAlign: 'center', letterSpacing: 6 }}
+                  // Spaced for the code only: spacing would break the joined letters of an Arabic placeholder.
+                  style={{ ...input, textAlign: 'center', letterSpacing: form.kodOpiekuna ? 6 : 0 }}
                 />
                 <input
                   value={form.nazwaPodopiecznego}
