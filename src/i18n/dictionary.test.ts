@@ -424,6 +424,10 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['przejdz_do_aplikacji', 'Przejdź do aplikacji →'],
   ['alert_wyslany', 'Alert wysłany!'],
   ['rodzina_powiadomiona', 'Twoja rodzina została powiadomiona.'],
+  ['powiadamianie_rodziny', null],
+  ['rodzina_moze_nie_wiedziec', null],
+  ['zadzwon_sam', null],
+  ['powiadomiono_z', null],
   ['chcesz_opisac', 'Chcesz opisać co się dzieje? To pomoże rodzinie (nieobowiązkowe).'],
   ['boli_mnie_brzuch', 'Np. boli mnie brzuch, jestem zmęczony...'],
   ['pomin', 'Pomiń'],
@@ -506,10 +510,10 @@ const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 479 keys in dictionary order in all three languages', () => {
+  it('holds the 483 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(479);
-    expect(new Set(order).size).toBe(479);
+    expect(order).toHaveLength(483);
+    expect(new Set(order).size).toBe(483);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 
