@@ -263,6 +263,10 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
         return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
       });
       expect(ring).toBe('solid 3px rgb(42, 191, 191)');
+      // An error line on the fixed dark look.
+      await page.locator('form button[type=submit]').click();
+      await page.getByRole('alert').waitFor();
+      await check('sign-in with an error');
       await button(page, 'zapomniales_hasla').click();
       await onScreen(page, 'zapomnialem_hasla');
       await check('forgot password');
@@ -301,6 +305,11 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await button(page, 'jestem_seniorem').click();
       await onScreen(page, 'dolacz');
       await check('join circle');
+      // An error line in the chosen theme, for a code of no circle.
+      await page.locator('form input').fill('ZZZZZZ');
+      await page.locator('form button[type=submit]').click();
+      await page.getByRole('alert').waitFor();
+      await check('join circle with an error');
       await button(page, 'stworz_nowy_krag').click();
       await onScreen(page, 'krag_stworzony');
       await check('circle created');
