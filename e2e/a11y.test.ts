@@ -332,6 +332,9 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
         { imie: 'Ala', notifyCaregivers: async () => {} },
       );
       expect(plan).toBeTruthy();
+      // A check-in hour puts the check-in card on the home.
+      const settings = await ward.client.from('krag').update({ checkin_godzina: '09:00' }).eq('id', kragId);
+      expect(settings.error).toBeNull();
       for (const item of [
         { nazwa: 'Apap', ilosc: 12, data_waznosci: '2030-01-01' },
         { nazwa: 'Rutinoscorbin', ilosc: 1, data_waznosci: '2020-01-01' },
@@ -347,6 +350,7 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await onScreen(page, 'osoba');
       await page.reload();
       await page.getByTestId('sos').waitFor();
+      await page.getByTestId('checkin-karta').waitFor();
       await check('ward home', WARD_TARGET_PX);
       await button(page, 'leki_na_dzis').click();
       await onScreen(page, 'leki');
