@@ -486,4 +486,6 @@ export const ar: Record<TKey, string> = {
   ilosc_niepoprawna: 'يجب أن تكون الكمية عددًا صحيحًا، 0 أو أكثر',
   ekran_niegotowy: 'هذه الشاشة غير متاحة بعد.',
   jednostka_label: 'الوحدة',
+  zapis_nieudany: 'تعذّر الحفظ — تظهر القيمة المحفوظة في النظام.',
+  telefon_niepoprawny: 'يمكن أن يحتوي الرقم على أرقام ومسافات و+ و- وأقواس فقط.',
 };

@@ -504,16 +504,18 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['ilosc_niepoprawna', null],
   ['ekran_niegotowy', null],
   ['jednostka_label', 'Jednostka'],
+  ['zapis_nieudany', null],
+  ['telefon_niepoprawny', null],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 483 keys in dictionary order in all three languages', () => {
+  it('holds the 485 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(483);
-    expect(new Set(order).size).toBe(483);
+    expect(order).toHaveLength(485);
+    expect(new Set(order).size).toBe(485);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

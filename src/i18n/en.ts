@@ -490,4 +490,6 @@ export const en: Record<TKey, string> = {
   ilosc_niepoprawna: 'The quantity must be a whole number, 0 or more',
   ekran_niegotowy: 'This screen is not available yet.',
   jednostka_label: 'Unit',
+  zapis_nieudany: 'Could not save — you see the value the system holds.',
+  telefon_niepoprawny: 'A number may contain only digits, spaces, +, - and brackets.',
 };

@@ -489,6 +489,8 @@ export const pl = {
   ilosc_niepoprawna: 'Ilość musi być liczbą całkowitą, 0 lub więcej',
   ekran_niegotowy: 'Ten ekran nie jest jeszcze dostępny.',
   jednostka_label: 'Jednostka',
+  zapis_nieudany: 'Nie udało się zapisać — widzisz wartość zapisaną w systemie.',
+  telefon_niepoprawny: 'Numer może zawierać tylko cyfry, spacje, +, - i nawiasy.',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
