@@ -15,6 +15,11 @@ export interface AppEvents {
   onUrlOpen(handler: (url: string) => void): Unsubscribe;
   /** The page event `sosAlarmNatywny`, in both shells. */
   onNativeAlarm(handler: (detail: NativeAlarmDetail) => void): Unsubscribe;
+  /**
+   * The phone shell going to the background (false) and coming back (true). Absent in a browser,
+   * where the page's visibility tells the same.
+   */
+  onActiveChange?(handler: (isActive: boolean) => void): Unsubscribe;
   exitApp(): void;
 }
 

@@ -1,6 +1,7 @@
 // A phone for tests: memory storage, recorded speech and exits, and app events the test raises.
 import type { NativeAlarmDetail } from './app-events.ts';
 import { createFakeNativePush, createFakeWebPush } from './fake-push.ts';
+import { createFakeRecorder, type FakeRecorder } from './fake-recorder.ts';
 import type { Platform } from './index.ts';
 import type { Position } from './location.ts';
 import { attachPush } from './push.ts';
@@ -13,9 +14,12 @@ export interface FakePlatform extends Platform {
   exits: number;
   nativePreferences: Map<string, string>;
   opened: string[];
+  recorder: FakeRecorder;
   pressBack(): void;
   openUrl(url: string): void;
   raiseNativeAlarm(detail: NativeAlarmDetail): void;
+  /** The shell going to the background (false) or coming back (true). */
+  setAppActive(isActive: boolean): void;
   setPosition(position: Position | null): void;
   setBattery(level: number | null): void;
 }
@@ -30,6 +34,7 @@ export function createFakePlatform(
   const backHandlers = new Set<() => void>();
   const urlHandlers = new Set<(url: string) => void>();
   const alarmHandlers = new Set<(detail: NativeAlarmDetail) => void>();
+  const activeHandlers = new Set<(isActive: boolean) => void>();
   const nativePrefs = new Map<string, string>();
   let position: Position | null = null;
   let batteryLevel: number | null = null;
@@ -62,6 +67,7 @@ export function createFakePlatform(
       onBackButton: subscribe(backHandlers),
       onUrlOpen: subscribe(urlHandlers),
       onNativeAlarm: subscribe(alarmHandlers),
+      onActiveChange: subscribe(activeHandlers),
       exitApp: () => {
         fake.exits += 1;
       },
@@ -103,15 +109,7 @@ export function createFakePlatform(
     },
     battery: { level: async () => batteryLevel },
     motion: { isAvailable: () => false, onAcceleration: () => () => {} },
-    recorder: {
-      isAvailable: () => false,
-      start: async () => {
-        throw new Error('no recorder');
-      },
-      stop: async () => {
-        throw new Error('no recorder');
-      },
-    },
+    recorder: createFakeRecorder(),
     share: { shareFile: async () => {} },
     dialler: {
       callLink: (number) => `tel:${number}`,
@@ -127,6 +125,9 @@ export function createFakePlatform(
     },
     raiseNativeAlarm: (detail) => {
       for (const handler of [...alarmHandlers]) handler(detail);
+    },
+    setAppActive: (isActive) => {
+      for (const handler of [...activeHandlers]) handler(isActive);
     },
     setPosition: (p) => {
       position = p;

@@ -10,6 +10,8 @@ export const nativeAppEvents: AppEvents = {
   onBackButton: (handler) => listen(() => App.addListener('backButton', () => handler())),
   onUrlOpen: (handler) => listen(() => App.addListener('appUrlOpen', (event) => handler(event.url))),
   onNativeAlarm: (handler) => listenNativeAlarm(window, handler),
+  onActiveChange: (handler) =>
+    listen(() => App.addListener('appStateChange', (state) => handler(state.isActive))),
   exitApp: () => {
     App.exitApp().catch((error) => console.error('Błąd zamknięcia aplikacji:', error));
   },
