@@ -329,6 +329,9 @@ export const ar: Record<TKey, string> = {
   napisz_wiadomosc: 'اكتب رسالة...',
   nagrywam: 'جارٍ التسجيل',
   nowa_wiadomosc_glosowa: 'رسالة صوتية جديدة',
+  wyslij_wiadomosc: 'إرسال',
+  wyslij_zdjecie: 'إرسال صورة',
+  nieprzeczytane_wiadomosci: 'رسائل غير مقروءة',
   z_ile_wzietych: 'من',
   appka_tlo_opis:
     'بعض الهواتف توقف التطبيقات العاملة في الخلفية بشكل صارم، فقد لا تعمل الإشعارات والموقع وزر SOS. ابحث عن نوع هاتفك واتبع الخطوات أدناه.',

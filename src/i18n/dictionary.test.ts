@@ -342,6 +342,9 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['napisz_wiadomosc', 'Napisz wiadomość...'],
   ['nagrywam', 'Nagrywam'],
   ['nowa_wiadomosc_glosowa', 'Nowa wiadomość głosowa'],
+  ['wyslij_wiadomosc', null],
+  ['wyslij_zdjecie', null],
+  ['nieprzeczytane_wiadomosci', null],
   ['z_ile_wzietych', 'z'],
   [
     'appka_tlo_opis',
@@ -512,10 +515,10 @@ const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 485 keys in dictionary order in all three languages', () => {
+  it('holds the 488 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(485);
-    expect(new Set(order).size).toBe(485);
+    expect(order).toHaveLength(488);
+    expect(new Set(order).size).toBe(488);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

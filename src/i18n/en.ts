@@ -333,6 +333,9 @@ export const en: Record<TKey, string> = {
   napisz_wiadomosc: 'Write a message...',
   nagrywam: 'Recording',
   nowa_wiadomosc_glosowa: 'New voice message',
+  wyslij_wiadomosc: 'Send',
+  wyslij_zdjecie: 'Send a photo',
+  nieprzeczytane_wiadomosci: 'Unread messages',
   z_ile_wzietych: 'of',
   appka_tlo_opis:
     "Some phones aggressively shut down apps running in the background, so notifications, location and SOS may not work. Find your phone's brand and follow the steps below.",

@@ -331,6 +331,9 @@ export const pl = {
   napisz_wiadomosc: 'Napisz wiadomość...',
   nagrywam: 'Nagrywam',
   nowa_wiadomosc_glosowa: 'Nowa wiadomość głosowa',
+  wyslij_wiadomosc: 'Wyślij',
+  wyslij_zdjecie: 'Wyślij zdjęcie',
+  nieprzeczytane_wiadomosci: 'Nieprzeczytane wiadomości',
   z_ile_wzietych: 'z',
   appka_tlo_opis:
     'Niektóre telefony agresywnie wyłączają aplikacje działające w tle, przez co powiadomienia, lokalizacja i SOS mogą nie działać. Znajdź swoją markę telefonu i wykonaj poniższe kroki.',
