@@ -81,7 +81,7 @@ export function AccountPage({
           </div>
           <div
             style={{
-              color: AKCENT.ziel,
+              color: DARK.akcentTekst,
               textTransform: 'uppercase',
               letterSpacing: 2,
               fontSize: '0.8rem',

@@ -112,7 +112,7 @@ export function AuthScreen({ font }: { font: ScreenFont }) {
                   <a
                     href={termsUrl(lang)}
                     onClick={(event) => openLegal(event, termsUrl(lang))}
-                    style={{ color: AKCENT.ziel }}
+                    style={{ color: WYGLAD_KONTA.akcentTekst }}
                   >
                     {tr('regulamin_link')}
                   </a>
@@ -120,7 +120,7 @@ export function AuthScreen({ font }: { font: ScreenFont }) {
                   <a
                     href={privacyUrl(lang)}
                     onClick={(event) => openLegal(event, privacyUrl(lang))}
-                    style={{ color: AKCENT.ziel }}
+                    style={{ color: WYGLAD_KONTA.akcentTekst }}
                   >
                     {tr('polityka_link')}
                   </a>
@@ -160,7 +160,7 @@ export function AuthScreen({ font }: { font: ScreenFont }) {
               {tr('zapomniales_hasla')}
             </button>
           )}
-          <button type="button" onClick={handleSwitch} style={linkStyle(font, AKCENT.ziel)}>
+          <button type="button" onClick={handleSwitch} style={linkStyle(font, WYGLAD_KONTA.akcentTekst)}>
             {tr(isRegistration ? 'masz_juz_konto' : 'nie_masz_konta')}
           </button>
         </div>

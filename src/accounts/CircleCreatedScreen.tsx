@@ -1,7 +1,7 @@
 // `krag_stworzony`: the new circle's code, to pass on to the family.
 import { useRoot } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
-import { AKCENT, WYGLAD_KONTA } from '../common/theme.ts';
+import { WYGLAD_KONTA } from '../common/theme.ts';
 import { tr } from '../i18n/index.ts';
 import { SetupPage } from './AccountLayout.tsx';
 import { accentButtonStyle } from './setup-look.ts';
@@ -19,7 +19,7 @@ export function CircleCreatedScreen({ T, font }: { T: Palette; font: ScreenFont 
         data-testid="kod-kregu"
         style={{
           background: WYGLAD_KONTA.tlo,
-          color: AKCENT.ziel,
+          color: WYGLAD_KONTA.akcentTekst,
           borderRadius: 16,
           padding: '20px 12px',
           textAlign: 'center',

@@ -3,7 +3,7 @@
 import type { FormEvent } from 'react';
 import { useRoot } from '../app/root-context.ts';
 import type { ScreenFont } from '../app/theme.ts';
-import { AKCENT } from '../common/theme.ts';
+import { WYGLAD_KONTA } from '../common/theme.ts';
 import { getConfig } from '../config.ts';
 import { tr } from '../i18n/index.ts';
 import {
@@ -64,7 +64,7 @@ export function ForgotPasswordScreen({ font }: { font: ScreenFont }) {
               {form.isBusy ? tr('wysylanie_kropki') : tr('wyslij_link_resetujacy')}
             </button>
             <div style={{ textAlign: 'center', marginTop: 14 }}>
-              <button type="button" onClick={handleBack} style={linkStyle(font, AKCENT.ziel)}>
+              <button type="button" onClick={handleBack} style={linkStyle(font, WYGLAD_KONTA.akcentTekst)}>
                 {tr('wroc_do_logowania')}
               </button>
             </div>

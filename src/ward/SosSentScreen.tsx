@@ -4,8 +4,9 @@
 // the ward can make alone come first.
 import { useRoot } from '../app/root-context.ts';
 import type { ScreenFont } from '../app/theme.ts';
+import { AKCENT } from '../common/theme.ts';
 import { tr } from '../i18n/index.ts';
-import { ALARM_RED, AlarmBackdrop } from './AlarmBackdrop.tsx';
+import { AlarmBackdrop } from './AlarmBackdrop.tsx';
 import { AlertIcon, PhoneIcon } from './icons.tsx';
 import { MedicalSummaryBox } from './MedicalSummaryBox.tsx';
 import { endSosSent, isEveryoneReached, type SosContact, type SosMedicalRow } from './sos.ts';
@@ -26,7 +27,7 @@ function CallLink({ href, text, testId }: { href: string; text: string; testId: 
         padding: 16,
         borderRadius: 16,
         background: '#ffffff',
-        color: ALARM_RED,
+        color: AKCENT.czerwonyCiemny,
         fontWeight: 700,
         textDecoration: 'none',
       }}
