@@ -14,6 +14,10 @@ export interface FakePlatform extends Platform {
   exits: number;
   nativePreferences: Map<string, string>;
   opened: string[];
+  /** In a browser: new tabs are blocked, as by a pop-up blocker. */
+  blocksTabs: boolean;
+  /** The user closes the in-app browser. */
+  closeBrowser(): void;
   recorder: FakeRecorder;
   pressBack(): void;
   openUrl(url: string): void;
@@ -34,6 +38,7 @@ export function createFakePlatform(
   const backHandlers = new Set<() => void>();
   const urlHandlers = new Set<(url: string) => void>();
   const alarmHandlers = new Set<(detail: NativeAlarmDetail) => void>();
+  const browserCloseHandlers = new Set<() => void>();
   const activeHandlers = new Set<(isActive: boolean) => void>();
   const nativePrefs = new Map<string, string>();
   let position: Position | null = null;
@@ -88,9 +93,21 @@ export function createFakePlatform(
       },
     },
     browser: {
+      // As on a phone: the page stays open until the test closes it; in a browser the tab may be
+      // blocked, and its closing is never reported.
       open: async (url, onClosed) => {
+        if (!fake.isNative && fake.blocksTabs)
+          return { isOpen: false, reportsClose: false, detach: () => {} };
         fake.opened.push(url);
-        onClosed?.();
+        if (!fake.isNative || !onClosed) return { isOpen: true, reportsClose: false, detach: () => {} };
+        browserCloseHandlers.add(onClosed);
+        return {
+          isOpen: true,
+          reportsClose: true,
+          detach: () => {
+            browserCloseHandlers.delete(onClosed);
+          },
+        };
       },
       openExternal: (url) => {
         fake.opened.push(url);
@@ -116,6 +133,12 @@ export function createFakePlatform(
       call: (number) => {
         fake.opened.push(`tel:${number}`);
       },
+    },
+    blocksTabs: false,
+    closeBrowser: () => {
+      const handlers = [...browserCloseHandlers];
+      browserCloseHandlers.clear();
+      for (const handler of handlers) handler();
     },
     pressBack: () => {
       for (const handler of [...backHandlers]) handler();
