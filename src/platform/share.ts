@@ -1,4 +1,4 @@
-// File share: a file written into the app's cache and handed to the system share sheet; a browser
+// File share: on the phone a file written into the app's cache and handed to the system share sheet; a browser
 // downloads it instead.
 
 export interface FileShare {

@@ -8,6 +8,7 @@ import { nativeBattery } from './battery.ts';
 import { nativeBrowser } from './browser.ts';
 import { nativeLocation } from './location.ts';
 import { nativePreferences } from './preferences.ts';
+import { nativeShare } from './share.ts';
 
 export function createNativePlatform(): Platform {
   return {
@@ -18,5 +19,6 @@ export function createNativePlatform(): Platform {
     browser: nativeBrowser,
     location: nativeLocation,
     battery: nativeBattery,
+    share: nativeShare,
   };
 }

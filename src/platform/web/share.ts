@@ -1,18 +1,20 @@
 import type { FileShare } from '../share.ts';
 
-/** Shares through the Web Share API when it takes files, else downloads the file. */
+// Long enough for the browser to start reading the file; revoking at once can cancel the download.
+const URL_LIFETIME_MS = 60_000;
+
+/** A browser downloads the file under its name. */
 export const webShare: FileShare = {
-  async shareFile(fileName, data, title) {
-    const file = new File([data], fileName, { type: data.type });
-    if (navigator.canShare?.({ files: [file] })) {
-      await navigator.share({ files: [file], title });
-      return;
-    }
+  async shareFile(fileName, data) {
     const url = URL.createObjectURL(data);
     const link = document.createElement('a');
     link.href = url;
     link.download = fileName;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    document.body.append(link);
     link.click();
-    setTimeout(() => URL.revokeObjectURL(url), 0);
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), URL_LIFETIME_MS);
   },
 };
