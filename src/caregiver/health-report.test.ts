@@ -207,27 +207,23 @@ describe('writeHealthReport', () => {
         { krag_id: kragId, dodal_id: ward.id, typ: 'alergia', wartosc: `Pyłki ${ALL_LETTERS}` },
         { krag_id: kragId, dodal_id: ward.id, typ: 'lek_staly', wartosc: 'Żelazo' },
       ]),
-      db
-        .from('leki')
-        .insert({
-          krag_id: kragId,
-          nazwa: 'Łagodny syrop',
-          dawka: '5 ml',
-          godzina: '08:00',
-          data: '2030-03-15',
-        }),
+      db.from('leki').insert({
+        krag_id: kragId,
+        nazwa: 'Łagodny syrop',
+        dawka: '5 ml',
+        godzina: '08:00',
+        data: '2030-03-15',
+      }),
       db
         .from('dokumenty')
         .insert({ krag_id: kragId, nazwa: 'Wynik źrenicy', typ: 'wynik', data_wystawienia: '2030-03-05' }),
-      db
-        .from('wizyty')
-        .insert({
-          krag_id: kragId,
-          tytul: 'Ślęża kontrola',
-          lekarz: 'dr Ćma',
-          data: '2030-03-20',
-          godzina: '10:15',
-        }),
+      db.from('wizyty').insert({
+        krag_id: kragId,
+        tytul: 'Ślęża kontrola',
+        lekarz: 'dr Ćma',
+        data: '2030-03-20',
+        godzina: '10:15',
+      }),
       db.from('samopoczucie').insert([
         {
           krag_id: kragId,
