@@ -491,4 +491,7 @@ export const ar: Record<TKey, string> = {
   jednostka_label: 'الوحدة',
   zapis_nieudany: 'تعذّر الحفظ — تظهر القيمة المحفوظة في النظام.',
   telefon_niepoprawny: 'يمكن أن يحتوي الرقم على أرقام ومسافات و+ و- وأقواس فقط.',
+  kontakt_nie_zapisany: 'تعذّر حفظ التغيير. تحقّق من الاتصال وحاول مرة أخرى.',
+  rozmowa_nie_otwarta: 'تعذّر فتح مكالمة الفيديو. تحقّق من الاتصال وحاول مرة أخرى.',
+  otworz_rozmowe: 'افتح مكالمة الفيديو',
 };

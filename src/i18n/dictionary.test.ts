@@ -509,16 +509,19 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['jednostka_label', 'Jednostka'],
   ['zapis_nieudany', null],
   ['telefon_niepoprawny', null],
+  ['kontakt_nie_zapisany', null],
+  ['rozmowa_nie_otwarta', null],
+  ['otworz_rozmowe', null],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 488 keys in dictionary order in all three languages', () => {
+  it('holds the 491 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(488);
-    expect(new Set(order).size).toBe(488);
+    expect(order).toHaveLength(491);
+    expect(new Set(order).size).toBe(491);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

@@ -495,4 +495,7 @@ export const en: Record<TKey, string> = {
   jednostka_label: 'Unit',
   zapis_nieudany: 'Could not save — you see the value the system holds.',
   telefon_niepoprawny: 'A number may contain only digits, spaces, +, - and brackets.',
+  kontakt_nie_zapisany: 'The change could not be saved. Check the connection and try again.',
+  rozmowa_nie_otwarta: 'The video call could not be opened. Check the connection and try again.',
+  otworz_rozmowe: 'Open the video call',
 };

@@ -494,6 +494,9 @@ export const pl = {
   jednostka_label: 'Jednostka',
   zapis_nieudany: 'Nie udało się zapisać — widzisz wartość zapisaną w systemie.',
   telefon_niepoprawny: 'Numer może zawierać tylko cyfry, spacje, +, - i nawiasy.',
+  kontakt_nie_zapisany: 'Nie udało się zapisać zmiany. Sprawdź połączenie i spróbuj ponownie.',
+  rozmowa_nie_otwarta: 'Nie udało się otworzyć wideorozmowy. Sprawdź połączenie i spróbuj ponownie.',
+  otworz_rozmowe: 'Otwórz wideorozmowę',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
