@@ -73,6 +73,10 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['alerty_sos', 'Alerty SOS'],
   ['nadchodzace_daty', 'Nadchodzące daty!'],
   ['dzisiaj', 'Dzisiaj!'],
+  ['za_n_dni', 'za {n} dni'],
+  ['blad_usuwania_alertu', null],
+  ['blad_potwierdzania_leku', null],
+  ['blad_zapisu_leku', null],
   ['lista_zakupow', 'Lista zakupów'],
   ['usun_kupione', 'Usuń kupione'],
   ['produktow_do_kupienia', 'produktów do kupienia'],
@@ -518,10 +522,10 @@ const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 491 keys in dictionary order in all three languages', () => {
+  it('holds the 495 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(491);
-    expect(new Set(order).size).toBe(491);
+    expect(order).toHaveLength(495);
+    expect(new Set(order).size).toBe(495);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 
