@@ -216,6 +216,7 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['brak_zdarzen_dzisiaj', 'Brak zdarzeń dzisiaj'],
   ['wykres_samopoczucia', '📈 Wykres samopoczucia'],
   ['ostatnie_30_dni', 'Ostatnie 30 dni'],
+  ['brak_danych_30_dni', 'Brak danych z ostatnich 30 dni'],
   ['ukryj_alert_tytul', 'Ukryj alert (zostaje w historii)'],
   ['usun_wszystkie_powiadomienia', 'Usuń wszystkie powiadomienia'],
   ['sos_prefix', '🆘 SOS — '],
@@ -501,6 +502,8 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['brak_danych', 'Brak danych'],
   ['tylko_opiekun', 'tylko opiekun'],
   ['wpisz_dots', 'Wpisz...'],
+  ['np_wiek', 'np. 78'],
+  ['np_grupa_krwi', 'np. A+'],
   ['akceptuje_prefix', 'Akceptuję '],
   ['regulamin_link', 'Regulamin'],
   ['i_spójnik', ' i '],
@@ -522,10 +525,10 @@ const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 495 keys in dictionary order in all three languages', () => {
+  it('holds the 498 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(495);
-    expect(new Set(order).size).toBe(495);
+    expect(order).toHaveLength(498);
+    expect(new Set(order).size).toBe(498);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 
