@@ -3,14 +3,15 @@
 // row and to the member contacts, how a refused save is shown, and the rows that depend on the role.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
-import { quietClientWarnings } from '../accounts/testing-root.ts';
+import { quietClientWarnings, testConfig } from '../accounts/testing-root.ts';
 import type { RootActions } from '../app/root-context.ts';
 import type { RootState } from '../app/root-state.ts';
 import { ScreenRouter } from '../app/ScreenRouter.tsx';
 import { PALETY } from '../common/theme.ts';
+import { setConfigForTests } from '../config.ts';
 import { setWebsite } from '../i18n/index.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { isDiallablePhone } from './settings.ts';
@@ -18,9 +19,10 @@ import { isDiallablePhone } from './settings.ts';
 let tb: TestBackend;
 
 beforeAll(async () => {
-  quietClientWarnings();
   tb = await startTestBackend();
+  setConfigForTests(testConfig(tb));
 });
+beforeEach(quietClientWarnings);
 afterAll(async () => {
   await tb?.close();
 });
