@@ -110,11 +110,7 @@ const circleTables: Fixture[] = [
     (c, u) => ({ krag_id: c.id, dodal_id: u, typ: 'alergia', wartosc: 'orzechy' }),
     { wartosc: 'pyłki' },
   ],
-  [
-    'wiadomosci_czat',
-    (c, u) => ({ krag_id: c.id, nadawca_id: u, nadawca_imie: 'Ala', tresc: 'Cześć' }),
-    { tresc: 'Hej' },
-  ],
+  // wiadomosci_czat: members post but change and remove nothing (supabase/tests/czat.test.ts).
 ];
 
 describe('circle tables', () => {
