@@ -15,7 +15,7 @@ import {
   wrapText,
   writeHealthReport,
 } from './health-report.ts';
-import type { FontFiles } from './pdf-writer.ts';
+import type { FontFiles } from './pdf/pdf-writer.ts';
 
 const FONT_DIR = 'node_modules/@fontsource/atkinson-hyperlegible/files/atkinson-hyperlegible-';
 const fonts = async (): Promise<FontFiles> => ({

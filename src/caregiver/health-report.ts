@@ -15,7 +15,7 @@ import { now as clockNow } from '../common/clock.ts';
 import { todayDateKey } from '../common/time.ts';
 import { getPlatform } from '../platform/index.ts';
 import type { FileShare } from '../platform/share.ts';
-import type { FontLoader, PdfWriter, Weight } from './pdf-writer.ts';
+import type { FontLoader, PdfWriter, Weight } from './pdf/pdf-writer.ts';
 
 export type ReportFact = Pick<DanaMedycznaRecord, 'typ' | 'wartosc'>;
 export type ReportDose = Pick<LekRecord, 'nazwa' | 'dawka' | 'godzina' | 'wzieta'>;
@@ -253,7 +253,7 @@ export async function renderHealthReport(
   today: Date,
   loadFonts?: FontLoader,
 ): Promise<Uint8Array> {
-  const { createPdfWriter, loadBundledFonts } = await import('./pdf-writer.ts');
+  const { createPdfWriter, loadBundledFonts } = await import('./pdf/pdf-writer.ts');
   const writer: PdfWriter = await createPdfWriter(await (loadFonts ?? loadBundledFonts)(), REPORT_TITLE);
   const pages = layoutReport(reportBlocks(data, imie, dni, today), writer.widthMm);
   pages.forEach((page, index) => {

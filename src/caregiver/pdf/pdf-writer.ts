@@ -2,6 +2,7 @@
 // Loaded only when a report is written: the PDF library and the fonts are too large for the first
 // screen. The bundled font comes in two files per weight (basic Latin with "ó", and the extended
 // Latin with "ą ć ę ł ń ś ź ż"), so every line is split into runs by the file that holds each letter.
+// In a folder of its own: the operation lookup loads every module beside the screens.
 
 import normal from '@fontsource/atkinson-hyperlegible/files/atkinson-hyperlegible-latin-400-normal.woff?url';
 import bold from '@fontsource/atkinson-hyperlegible/files/atkinson-hyperlegible-latin-700-normal.woff?url';
