@@ -223,5 +223,14 @@ describe('nieprzeczytane_czat', () => {
     }));
     expect((await carer.client.from('wiadomosci_czat').insert(rows)).error).toBeNull();
     expect((await count(ward, kragId)).data).toBe(300);
+    // Each row of the one insert has its own moment: a mark at any of them splits the flood.
+    const { data: times } = await ward.client
+      .from('wiadomosci_czat')
+      .select('created_at')
+      .eq('krag_id', kragId)
+      .order('created_at')
+      .limit(1000);
+    expect(new Set(times!.map((t) => t.created_at)).size).toBe(300);
+    expect((await count(ward, kragId, times![99].created_at)).data).toBe(200);
   });
 });
