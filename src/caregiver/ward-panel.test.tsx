@@ -1,0 +1,294 @@
+// @vitest-environment jsdom
+// The ward panel against a real backend, as the caregiver who opened it.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
+import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
+import { quietClientWarnings, testConfig } from '../accounts/testing-root.ts';
+import { RootContext, type RootContextValue } from '../app/root-context.ts';
+import { fontFor, paletteFor } from '../app/theme.ts';
+import { dateKeyOf, todayDateKey } from '../common/time.ts';
+import { setConfigForTests } from '../config.ts';
+import { createFakePlatform } from '../platform/fake.ts';
+import { WardPanel } from './WardPanel.tsx';
+
+let tb: TestBackend;
+beforeAll(async () => {
+  quietClientWarnings();
+  tb = await startTestBackend();
+  setConfigForTests(testConfig(tb));
+});
+afterAll(async () => {
+  await tb?.close();
+});
+afterEach(cleanup);
+
+interface Ward {
+  kragId: string;
+  ward: TestUser;
+  carer: TestUser;
+}
+
+async function newWard(): Promise<Ward> {
+  const { ward, kragId, kod } = await wardWithCircle(tb);
+  const carer = await caregiver(tb, [kod]);
+  return { ward, kragId, carer };
+}
+
+async function put(table: string, row: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const { data, error } = await tb.service().from(table).insert(row).select().single();
+  if (error) throw new Error(error.message);
+  return data;
+}
+
+const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000).toISOString();
+const inDays = (n: number) => {
+  const day = new Date();
+  day.setDate(day.getDate() + n);
+  return `1960-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+};
+
+/** The caregiver's client, recording the path of every request it sends. */
+async function carerClient(carer: TestUser, paths: string[]): Promise<SupabaseClient> {
+  const db = createClient(tb.url, tb.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    db: { retry: false },
+    global: {
+      fetch: async (input, init) => {
+        paths.push(new URL(input instanceof Request ? input.url : String(input)).pathname);
+        return fetch(input, init);
+      },
+    },
+  });
+  const signIn = await db.auth.signInWithPassword({ email: carer.email, password: carer.password });
+  expect(signIn.error).toBeNull();
+  paths.length = 0;
+  return db;
+}
+
+/** The panel as the caregiver sees it, with the paths of the requests sent. */
+async function show(w: Ward, onZapytajBaterie = vi.fn(async (_kragId: string) => {})) {
+  const paths: string[] = [];
+  const db = await carerClient(w.carer, paths);
+  const context = { supabase: db, platform: createFakePlatform() } as unknown as RootContextValue;
+  await act(async () => {
+    render(
+      <RootContext.Provider value={context}>
+        <WardPanel
+          kragId={w.kragId}
+          T={paletteFor('jasny')}
+          font={fontFor('sredni')}
+          setEkran={() => {}}
+          onZapytajBaterie={onZapytajBaterie}
+        />
+      </RootContext.Provider>,
+    );
+  });
+  await waitFor(() => expect(paths).toContain(PANEL_PATH));
+  return { paths, db, onZapytajBaterie };
+}
+
+const PANEL_PATH = '/rest/v1/rpc/panel_podopiecznego';
+
+describe('WardPanel', () => {
+  it('shows every part from one request per refresh', async () => {
+    const w = await newWard();
+    const k = w.kragId;
+    await put('sos_alerty', { krag_id: k, typ: 'sos', lat: 52.2297, lng: 21.0122, adres: 'Marszałkowska 1' });
+    await put('sos_alerty', { krag_id: k, typ: 'strefa', adres: 'Wyszedł/a poza strefę: Dom' });
+    await put('sos_alerty', { krag_id: k, typ: 'bateria', bateria: 20, adres: 'Ogród' });
+    await put('sos_alerty', { krag_id: k, typ: 'bateria', bateria: 21, adres: 'Kuchnia' });
+    const dose = await put('leki', { krag_id: k, data: todayDateKey(), nazwa: 'Apap', godzina: '08:00' });
+    await put('leki', {
+      krag_id: k,
+      data: todayDateKey(),
+      nazwa: 'Witamina D',
+      godzina: '09:00',
+      wzieta: true,
+    });
+    await put('przypomnienia', { krag_id: k, lek_id: dose.id, proba: 3 });
+    await put('samopoczucie', {
+      krag_id: k,
+      opis: 'Tak sobie',
+      emoji: '😐',
+      szczegoly: 'Boli kolano',
+      created_at: minutesAgo(5 * 24 * 60),
+    });
+    await put('wazne_daty', { krag_id: k, tytul: 'Imieniny', data: inDays(0) });
+    await put('wazne_daty', { krag_id: k, tytul: 'Rocznica', data: inDays(3) });
+    await put('wazne_daty', { krag_id: k, tytul: 'Za daleko', data: inDays(8) });
+
+    const { paths } = await show(w);
+    const sos = await screen.findByTestId('alerty-sos');
+    const rows = within(sos).getAllByTestId('alert');
+    expect(rows).toHaveLength(2);
+    const [zone, withPlace] = rows;
+    expect(within(zone).getByText('📍 Wyszedł/a poza strefę: Dom')).toBeTruthy();
+    expect(within(zone).queryByRole('link')).toBeNull();
+    expect(within(withPlace).getByRole('link', { name: 'Lokalizacja' }).getAttribute('href')).toContain(
+      'q=52.2297,21.0122',
+    );
+    const battery = screen.getByTestId('niska-bateria');
+    expect(within(battery).getByText(/^Ogród · /)).toBeTruthy();
+    expect(within(battery).queryByText(/Kuchnia/)).toBeNull();
+    expect(within(screen.getByTestId('leki-nie-wziete')).getByText('💊 Apap')).toBeTruthy();
+    const dates = screen.getByTestId('nadchodzace-daty');
+    expect(within(dates).getByText('🎉 Imieniny — Dzisiaj!')).toBeTruthy();
+    expect(within(dates).getByText('📅 Rocznica — za 3 dni')).toBeTruthy();
+    expect(within(dates).queryByText(/Za daleko/)).toBeNull();
+    expect(screen.getByTestId('licznik-lekow').textContent).toBe('1 z 2 wziętych');
+    const mood = screen.getByTestId('samopoczucie');
+    expect(within(mood).getByText('Tak sobie')).toBeTruthy();
+    expect(within(mood).getByText('„Boli kolano"')).toBeTruthy();
+
+    const panelReads = paths.filter((p) => /\/rest\/v1\/(samopoczucie|przypomnienia|wazne_daty)/.test(p));
+    expect(panelReads).toEqual([]);
+    expect(paths.filter((p) => p === PANEL_PATH)).toHaveLength(1);
+  });
+
+  it('shows "Brak leków na dziś" and "Brak danych dziś" for an empty circle', async () => {
+    await show(await newWard());
+    expect(await screen.findByText('Brak leków na dziś')).toBeTruthy();
+    expect(screen.getByText('Brak danych dziś')).toBeTruthy();
+    expect(screen.queryByTestId('licznik-lekow')).toBeNull();
+    expect(screen.queryByTestId('alerty-sos')).toBeNull();
+  });
+
+  it('dismisses one alert, all low-battery rows, and confirms all missed doses', async () => {
+    const w = await newWard();
+    const k = w.kragId;
+    const sos = await put('sos_alerty', { krag_id: k, typ: 'sos' });
+    await put('sos_alerty', {
+      krag_id: k,
+      typ: 'bateria',
+      bateria: 9,
+      adres: 'A',
+      created_at: minutesAgo(2),
+    });
+    await put('sos_alerty', {
+      krag_id: k,
+      typ: 'bateria',
+      bateria: 15,
+      adres: 'B',
+      created_at: minutesAgo(1),
+    });
+    const dose = await put('leki', { krag_id: k, data: todayDateKey(), nazwa: 'Apap' });
+    const other = await put('leki', { krag_id: k, data: todayDateKey(), nazwa: 'Ibuprom' });
+    await put('przypomnienia', { krag_id: k, lek_id: dose.id, proba: 3 });
+    await put('przypomnienia', { krag_id: k, lek_id: other.id, proba: 3 });
+    await show(w);
+
+    const sosBox = await screen.findByTestId('alerty-sos');
+    await act(async () => fireEvent.click(within(sosBox).getByRole('button', { name: /^Usuń: 🆘/ })));
+    await waitFor(() => expect(screen.queryByTestId('alerty-sos')).toBeNull());
+    const stored = await tb.service().from('sos_alerty').select('usuniety').eq('id', sos.id).single();
+    expect(stored.data?.usuniety).toBe(true);
+
+    const batteryBox = screen.getByTestId('niska-bateria');
+    await act(async () =>
+      fireEvent.click(within(batteryBox).getByRole('button', { name: 'Usuń wszystkie' })),
+    );
+    await waitFor(() => expect(screen.queryByTestId('niska-bateria')).toBeNull());
+
+    const missed = screen.getByTestId('leki-nie-wziete');
+    await act(async () => fireEvent.click(within(missed).getByRole('button', { name: 'Usuń wszystkie' })));
+    await waitFor(() => expect(screen.queryByTestId('leki-nie-wziete')).toBeNull());
+    const open = await tb
+      .service()
+      .from('przypomnienia')
+      .select('id')
+      .eq('krag_id', k)
+      .eq('potwierdzone', false);
+    expect(open.data).toEqual([]);
+  });
+
+  it('says so when a dismiss did not happen, and keeps what it showed when a read fails', async () => {
+    const w = await newWard();
+    await put('sos_alerty', { krag_id: w.kragId, typ: 'upadek' });
+    const { db } = await show(w);
+    const sosBox = await screen.findByTestId('alerty-sos');
+    // The caregiver leaves the circle in another tab: the write changes nothing, the reads fail.
+    const left = await db.from('opiekun_krag').delete().eq('opiekun_id', w.carer.id);
+    expect(left.error).toBeNull();
+    await act(async () => fireEvent.click(within(sosBox).getByRole('button', { name: /^Usuń: 🆘/ })));
+    const error = await within(screen.getByTestId('alerty-sos')).findByRole('alert');
+    expect(error.textContent).toBe('Nie udało się usunąć alertu. Spróbuj jeszcze raz.');
+    expect(within(screen.getByTestId('alerty-sos')).getAllByTestId('alert')).toHaveLength(1);
+  });
+
+  it('toggles, edits, ends the plan of and adds doses', async () => {
+    const w = await newWard();
+    const k = w.kragId;
+    const plan = await put('przepisy_lekow', {
+      krag_id: k,
+      nazwa: 'Apap',
+      czestotliwosc: 'codziennie',
+      zapas: 4,
+      godzina: '08:00',
+      aktywny: true,
+    });
+    await put('leki', {
+      krag_id: k,
+      data: todayDateKey(),
+      nazwa: 'Apap',
+      godzina: '08:00',
+      przepis_id: plan.id,
+    });
+    await show(w);
+
+    const check = await screen.findByRole('button', { name: 'Oznacz jako wzięty: Apap' });
+    await act(async () => fireEvent.click(check));
+    await waitFor(() => expect(screen.getByTestId('licznik-lekow').textContent).toBe('1 z 1 wziętych'));
+    const stock = await tb.service().from('przepisy_lekow').select('zapas').eq('id', plan.id).single();
+    expect(stock.data?.zapas).toBe(3);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Edytuj: Apap' }));
+    const editForm = screen.getByText('✏️ Edytuj lek').closest('form') as HTMLFormElement;
+    fireEvent.change(within(editForm).getByLabelText('Nazwa *'), { target: { value: 'Apap Extra' } });
+    await act(async () => fireEvent.click(within(editForm).getByRole('button', { name: 'Zapisz' })));
+    await screen.findByText('Apap Extra');
+    const kept = await tb.service().from('przepisy_lekow').select('nazwa').eq('id', plan.id).single();
+    expect(kept.data?.nazwa).toBe('Apap');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Usuń: Apap Extra' }));
+    const dialog = screen.getByRole('dialog');
+    await act(async () =>
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Zakończ cały harmonogram' })),
+    );
+    await screen.findByText('Brak leków na dziś');
+    const ended = await tb.service().from('przepisy_lekow').select('aktywny').eq('id', plan.id).single();
+    expect(ended.data?.aktywny).toBe(false);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Dodaj' }));
+    const addForm = screen.getByText('💊 Nowy lek').closest('form') as HTMLFormElement;
+    fireEvent.change(within(addForm).getByLabelText('Nazwa *'), { target: { value: 'Magnez' } });
+    await act(async () => fireEvent.click(within(addForm).getByRole('button', { name: 'Dodaj' })));
+    await screen.findByRole('button', { name: 'Oznacz jako wzięty: Magnez' });
+    expect(screen.queryByText('💊 Nowy lek')).toBeNull();
+    const added = await tb.service().from('leki').select('data').eq('krag_id', k).eq('nazwa', 'Magnez');
+    expect(added.data).toEqual([{ data: dateKeyOf(new Date()) }]);
+  });
+
+  it('shows the newest battery reading, dismissed too, and asks once within the rest', async () => {
+    const w = await newWard();
+    await put('sos_alerty', { krag_id: w.kragId, typ: 'bateria', bateria: 15, usuniety: true });
+    const { onZapytajBaterie } = await show(w);
+    const widget = await screen.findByTestId('bateria');
+    expect(within(widget).getByTestId('poziom').textContent).toBe('15%');
+    const ask = within(widget).getByRole('button', { name: 'Zapytaj' });
+    await act(async () => fireEvent.click(ask));
+    await act(async () => fireEvent.click(within(widget).getByRole('button', { name: '✓' })));
+    expect(onZapytajBaterie).toHaveBeenCalledTimes(1);
+    expect(onZapytajBaterie).toHaveBeenCalledWith(w.kragId);
+    expect((within(widget).getByRole('button', { name: '✓' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('offers the full-width ask button without any reading', async () => {
+    await show(await newWard());
+    const ask = await screen.findByTestId('zapytaj-baterie');
+    expect(ask.textContent).toBe('🔋 Zapytaj o baterię');
+    await act(async () => fireEvent.click(ask));
+    expect(ask.textContent).toBe('Wysłano ✓');
+  });
+});
