@@ -8,6 +8,7 @@ import { nativeBattery } from './battery.ts';
 import { nativeBrowser } from './browser.ts';
 import { nativeLocation } from './location.ts';
 import { nativePreferences } from './preferences.ts';
+import { nativeRecorder } from './recorder.ts';
 import { nativeShare } from './share.ts';
 
 export function createNativePlatform(): Platform {
@@ -20,5 +21,6 @@ export function createNativePlatform(): Platform {
     location: nativeLocation,
     battery: nativeBattery,
     share: nativeShare,
+    recorder: nativeRecorder,
   };
 }

@@ -1,0 +1,37 @@
+// The unread badge's number for one circle, asked of the backend every 8 s while its holder (the
+// ward home, the ward panel) is shown. A failed ask keeps the last number.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { KeyValueStorage } from '../platform/storage.ts';
+import { UNREAD_POLL_MS, unreadChatCount } from './messages.ts';
+import { usePagePoll } from './page-poll.ts';
+
+export function useUnreadChatCount(
+  db: SupabaseClient,
+  storage: KeyValueStorage,
+  kragId: string | null | undefined,
+  userId: string | null | undefined,
+): number {
+  const [counted, setCounted] = useState<{ key: string; count: number } | null>(null);
+  const key = kragId && userId ? `${userId}/${kragId}` : '';
+  const isMounted = useRef(true);
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+  const ask = useCallback(() => {
+    if (!kragId || !userId) return;
+    const askedFor = `${userId}/${kragId}`;
+    unreadChatCount(db, storage, kragId, userId).then(
+      (count) => {
+        if (isMounted.current) setCounted({ key: askedFor, count });
+      },
+      (error: unknown) => console.error('Błąd liczenia nieprzeczytanych wiadomości:', error),
+    );
+  }, [db, storage, kragId, userId]);
+  usePagePoll(ask, UNREAD_POLL_MS, key !== '', key);
+  // Another circle's or user's number is never shown.
+  return counted && counted.key === key ? counted.count : 0;
+}
