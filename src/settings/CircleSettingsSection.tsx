@@ -109,7 +109,7 @@ export function CircleSettingsSection({ T, font, deps, failed, run }: CircleSett
         </section>
       )}
 
-      <section style={cardStyle(T)}>
+      <section style={cardStyle(T)} aria-labelledby="ust-checkin">
         <h2 id="ust-checkin" style={headingStyle}>
           {tr('checkin_pelny')}
         </h2>
