@@ -28,7 +28,7 @@ export function scoreY(score: number): number {
   return 80 - (score / 4) * 80;
 }
 
-export function chartPoints(reports: readonly Pick<ChartReport, 'opis'>[]): ChartPoint[] {
+export function chartPoints(reports: readonly { opis: string | null }[]): ChartPoint[] {
   const n = reports.length;
   return reports.map((report, i) => {
     const score = moodScore(report.opis);
