@@ -122,7 +122,7 @@ export function createVoiceRecording(deps: VoiceRecordingDeps): VoiceRecordingCo
     },
 
     async cancel() {
-      if (isStopping) return;
+      if (isStopping || !isRecording) return;
       isStopping = true;
       leaveBar();
       try {

@@ -10,6 +10,8 @@ import { WeatherWidget } from '../caregiver/WeatherWidget.tsx';
 import { nastrojDla } from '../common/moods.ts';
 import { reverseGeocode } from '../common/place.ts';
 import { AKCENT, PALETY } from '../common/theme.ts';
+import { UnreadBadge } from '../communication/UnreadBadge.tsx';
+import { useUnreadChatCount } from '../communication/useUnreadChatCount.ts';
 import { moodLabel, type TKey, tr } from '../i18n/index.ts';
 import { notifyCaregivers } from '../push/fanout.ts';
 import { doseSummary, medicationsSubtitle } from './home-summary.ts';
@@ -50,6 +52,7 @@ function Tile(props: {
   subtitle: ReactNode;
   subtitleColour?: string;
   background?: string;
+  badge?: ReactNode;
   onClick(): void;
 }) {
   const { T, font } = props;
@@ -71,8 +74,10 @@ function Tile(props: {
         color: props.background ? PALETY.jasny.tekst : T.tekst,
         textAlign: 'start',
         cursor: 'pointer',
+        position: 'relative',
       }}
     >
+      {props.badge}
       <span
         aria-hidden="true"
         style={{
@@ -112,6 +117,7 @@ export function WardHomeScreen({
   const summary = doseSummary(state.todayDoses, T);
   const mood = nastrojDla(state.lastMood);
   const isCheckinConfirmed = state.todayCheckin?.potwierdzone === true;
+  const unreadChat = useUnreadChatCount(supabase, platform.storage, state.kragId, state.user?.id);
 
   const hold = useSosHold(() => {
     const kragId = state.kragId;
@@ -245,6 +251,7 @@ export function WardHomeScreen({
             icon="💬"
             title={tr('czat')}
             subtitle={tr('napisz_wiadomosc')}
+            badge={<UnreadBadge count={unreadChat} />}
             onClick={() => setEkran('czat')}
           />
           <Tile
