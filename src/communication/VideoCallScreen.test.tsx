@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestBackend, TestUser } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
@@ -42,16 +43,19 @@ async function open(
   const context = { supabase: user.client, platform } as unknown as RootContextValue;
   const view = await act(async () =>
     render(
-      <RootContext.Provider value={context}>
-        <VideoCallScreen
-          kragId={kragId}
-          tryb={options.tryb ?? 'osoba'}
-          T={paletteFor('jasny')}
-          font={fontFor('sredni')}
-          onWroc={onWroc}
-          onZaproszenie={onZaproszenie}
-        />
-      </RootContext.Provider>,
+      // As the app runs: a development build runs each effect twice, which is still one opening.
+      <StrictMode>
+        <RootContext.Provider value={context}>
+          <VideoCallScreen
+            kragId={kragId}
+            tryb={options.tryb ?? 'osoba'}
+            T={paletteFor('jasny')}
+            font={fontFor('sredni')}
+            onWroc={onWroc}
+            onZaproszenie={onZaproszenie}
+          />
+        </RootContext.Provider>
+      </StrictMode>,
     ),
   );
   return { platform, onWroc, onZaproszenie, unmount: view.unmount };

@@ -42,9 +42,12 @@ export function VideoCallScreen({ kragId, tryb, font, onWroc, onZaproszenie }: V
   const actions = useRef({ onWroc, onZaproszenie, tryb });
   actions.current = { onWroc, onZaproszenie, tryb };
 
-  // Every opening rings the other side once, without waiting for it.
+  // Every opening rings the other side once, without waiting for it. The ref outlives the effect's
+  // development-mode second run, which is no new opening; a new opening is a new screen.
+  const invitedCircle = useRef<string | null>(null);
   useEffect(() => {
-    if (!kragId) return;
+    if (!kragId || invitedCircle.current === kragId) return;
+    invitedCircle.current = kragId;
     const { onZaproszenie: invite, tryb: mode } = actions.current;
     Promise.resolve(invite?.(kragId, mode ?? null)).catch((error) =>
       console.error('Błąd zaproszenia na wideorozmowę:', error),
