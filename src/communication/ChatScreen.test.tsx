@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 
-import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
@@ -12,8 +12,7 @@ import { fontFor, paletteFor } from '../app/theme.ts';
 import { MEDIA_BUCKET } from '../backend/storage-paths.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { ChatScreen } from './ChatScreen.tsx';
-import { readMarkKey, TOO_LONG_MESSAGE } from './messages.ts';
-import { usePagePoll } from './page-poll.ts';
+import { CHAT_POLL_MS, readMarkKey, TOO_LONG_MESSAGE } from './messages.ts';
 
 let tb: TestBackend;
 let alerts: string[];
@@ -219,6 +218,32 @@ describe('ChatScreen', () => {
     expect(await rows(ward, kragId)).toEqual([]);
   });
 
+  it('re-reads every 5 s, rests while the page is hidden and re-reads at once when it is shown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const setVisibility = (state: 'visible' | 'hidden') => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    const { ward, carer, kragId } = await circle();
+    await openChat(ward, kragId);
+    const say = (tresc: string) =>
+      carer.client.from('wiadomosci_czat').insert({ krag_id: kragId, nadawca_id: carer.id, tresc });
+    await say('pierwsza');
+    await act(async () => {
+      vi.advanceTimersByTime(CHAT_POLL_MS);
+    });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    act(() => setVisibility('hidden'));
+    await say('druga');
+    await act(async () => {
+      vi.advanceTimersByTime(6 * CHAT_POLL_MS);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    expect(bubbles()).toHaveLength(1);
+    act(() => setVisibility('visible'));
+    await waitFor(() => expect(bubbles()).toHaveLength(2));
+  });
+
   it('posts a picked photo and shows it', async () => {
     const { ward, carer, kragId } = await circle();
     await openChat(carer, kragId, '');
@@ -232,32 +257,6 @@ describe('ChatScreen', () => {
     // A member without a profile name is "Podopieczny".
     expect(posted).toMatchObject({ nadawca_imie: 'Podopieczny', nadawca_id: carer.id });
     expect(posted.zdjecie_url).toMatch(/\/czat\/\d+_kot\.jpg$/);
-  });
-});
-
-describe('usePagePoll', () => {
-  function setVisibility(state: 'visible' | 'hidden') {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }
-
-  it('rests while the page is hidden and runs at once when it is shown again', () => {
-    vi.useFakeTimers();
-    const run = vi.fn();
-    const { unmount } = renderHook(() => usePagePoll(run, 5_000, true));
-    expect(run).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(10_000);
-    expect(run).toHaveBeenCalledTimes(3);
-    setVisibility('hidden');
-    vi.advanceTimersByTime(60_000);
-    expect(run).toHaveBeenCalledTimes(3);
-    setVisibility('visible');
-    expect(run).toHaveBeenCalledTimes(4);
-    vi.advanceTimersByTime(5_000);
-    expect(run).toHaveBeenCalledTimes(5);
-    unmount();
-    vi.advanceTimersByTime(60_000);
-    expect(run).toHaveBeenCalledTimes(5);
   });
 });
 

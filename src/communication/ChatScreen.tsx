@@ -6,6 +6,7 @@ import { showMessage as messageBox } from '../accounts/dialogs.ts';
 import { RootContext } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { getSupabase } from '../backend/client.ts';
+import { useScreenPoll } from '../caregiver/useScreenPoll.ts';
 import { AKCENT } from '../common/theme.ts';
 import { formatDateTime } from '../common/time.ts';
 import { backArrow, tr } from '../i18n/index.ts';
@@ -25,7 +26,6 @@ import {
   sendVoiceMessage,
   TOO_LONG_MESSAGE,
 } from './messages.ts';
-import { usePagePoll } from './page-poll.ts';
 import { createVoiceRecording, type VoiceRecordingControl } from './voice-recording.ts';
 
 /** Controls of the ward's screens are 48 px; the caregiver's share the screen. */
@@ -151,7 +151,7 @@ export function ChatScreen({ kragId, userId, imie = '', T, font, onWroc }: ChatS
       console.error('Błąd pobierania wiadomości czatu:', error instanceof Error ? error.message : error);
     }
   }, [db, kragId, userId, platform]);
-  usePagePoll(() => void reload(), CHAT_POLL_MS, !!kragId, kragId ?? '');
+  useScreenPoll(() => void reload(), CHAT_POLL_MS, !!kragId, kragId);
 
   useEffect(() => {
     if (messages.length > 0) endMarker.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });

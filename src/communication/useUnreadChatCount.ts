@@ -1,10 +1,10 @@
 // The unread badge's number for one circle, asked of the backend every 8 s while its holder (the
-// ward home, the ward panel) is shown. A failed ask keeps the last number.
+// ward home, the ward panel) is shown and the page is in view. A failed ask keeps the last number.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useScreenPoll } from '../caregiver/useScreenPoll.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import { UNREAD_POLL_MS, unreadChatCount } from './messages.ts';
-import { usePagePoll } from './page-poll.ts';
 
 export function useUnreadChatCount(
   db: SupabaseClient,
@@ -31,7 +31,7 @@ export function useUnreadChatCount(
       (error: unknown) => console.error('Błąd liczenia nieprzeczytanych wiadomości:', error),
     );
   }, [db, storage, kragId, userId]);
-  usePagePoll(ask, UNREAD_POLL_MS, key !== '', key);
+  useScreenPoll(ask, UNREAD_POLL_MS, key !== '', key);
   // Another circle's or user's number is never shown.
   return counted && counted.key === key ? counted.count : 0;
 }
