@@ -1,7 +1,7 @@
 // Screen `opiekun`, below the frame's title: the tiles to the ward's records, the adherence card,
 // the battery widget, upcoming dates, undismissed alerts, doses reminded three times, today's doses
 // with full editing and the latest mood. Refreshed every 10 s while the page is in view.
-import { useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { RootContext } from '../app/root-context.ts';
 import type { ScreenName } from '../app/screens.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
@@ -9,6 +9,8 @@ import { getSupabase } from '../backend/client.ts';
 import type { LekRecord } from '../backend/records.ts';
 import { nastrojDla } from '../common/moods.ts';
 import { formatDateTime } from '../common/time.ts';
+import { UnreadBadge } from '../communication/UnreadBadge.tsx';
+import { useUnreadChatCount } from '../communication/useUnreadChatCount.ts';
 import { moodLabel, type TKey, tr } from '../i18n/index.ts';
 import { AdherenceCard } from '../medications/AdherenceCard.tsx';
 import {
@@ -20,6 +22,7 @@ import {
   toggleDose,
 } from '../medications/doses.ts';
 import type { MedicationFields } from '../medications/medication-form.ts';
+import { memoryStorage } from '../platform/storage.ts';
 import { notifyWholeCircle } from '../push/fanout.ts';
 import { BatteryWidget } from './BatteryWidget.tsx';
 import { LowBatteryBox, MissedDosesBox, SosAlertsBox, UpcomingDatesBox } from './PanelAlerts.tsx';
@@ -83,11 +86,14 @@ function Tiles({
   font,
   tiles,
   setEkran,
+  badges,
 }: {
   T: Palette;
   font: ScreenFont;
   tiles: readonly Tile[];
   setEkran: (screen: ScreenName) => void;
+  /** Drawn in the corner of the tile of that screen. */
+  badges?: Partial<Record<ScreenName, ReactNode>>;
 }) {
   return (
     <nav style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 8 }}>
@@ -110,8 +116,10 @@ function Tiles({
             alignItems: 'center',
             justifyContent: 'center',
             gap: 4,
+            position: 'relative',
           }}
         >
+          {badges?.[tile.screen]}
           <span aria-hidden="true" style={{ fontSize: '1.4rem' }}>
             {tile.emoji}
           </span>
@@ -124,8 +132,11 @@ function Tiles({
   );
 }
 
-export function WardPanel({ kragId, T, font, setEkran, onZapytajBaterie }: WardPanelProps) {
-  const db = useContext(RootContext)?.supabase ?? getSupabase();
+export function WardPanel({ kragId, userId, T, font, setEkran, onZapytajBaterie }: WardPanelProps) {
+  const root = useContext(RootContext);
+  const db = root?.supabase ?? getSupabase();
+  const ownStorage = useMemo(() => memoryStorage(), []);
+  const unreadChat = useUnreadChatCount(db, root?.platform.storage ?? ownStorage, kragId, userId);
   const [panel, setPanel] = useState<PanelState>(EMPTY_PANEL);
   const [isAdding, setAdding] = useState(false);
   const [editing, setEditing] = useState<LekRecord | null>(null);
@@ -257,7 +268,13 @@ export function WardPanel({ kragId, T, font, setEkran, onZapytajBaterie }: WardP
     >
       <Tiles T={T} font={font} tiles={TILES_TOP} setEkran={setEkran} />
       <AdherenceCard kragId={kragId} T={T} font={font} />
-      <Tiles T={T} font={font} tiles={TILES_BOTTOM} setEkran={setEkran} />
+      <Tiles
+        T={T}
+        font={font}
+        tiles={TILES_BOTTOM}
+        setEkran={setEkran}
+        badges={{ op_czat: <UnreadBadge count={unreadChat} /> }}
+      />
       <BatteryWidget kragId={kragId} T={T} font={font} onZapytajBaterie={onZapytajBaterie} />
       <UpcomingDatesBox T={T} font={font} dates={upcomingDates(panel.dates)} />
       <SosAlertsBox

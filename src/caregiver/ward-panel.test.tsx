@@ -77,6 +77,7 @@ async function show(w: Ward, onZapytajBaterie = vi.fn(async (_kragId: string) =>
       <RootContext.Provider value={context}>
         <WardPanel
           kragId={w.kragId}
+          userId={w.carer.id}
           T={paletteFor('jasny')}
           font={fontFor('sredni')}
           setEkran={() => {}}
@@ -290,5 +291,14 @@ describe('WardPanel', () => {
     expect(ask.textContent).toBe('🔋 Zapytaj o baterię');
     await act(async () => fireEvent.click(ask));
     expect(ask.textContent).toBe('Wysłano ✓');
+  });
+
+  it('puts the number of unread chat messages on the chat tile', async () => {
+    const w = await newWard();
+    for (const tresc of ['Dzień dobry', 'Jestem w domu', 'Zjadłam obiad'])
+      await put('wiadomosci_czat', { krag_id: w.kragId, nadawca_id: w.ward.id, nadawca_imie: 'Ala', tresc });
+    await show(w);
+    const tile = screen.getByRole('button', { name: /Czat/ });
+    expect((await within(tile).findByTestId('czat-odznaka')).textContent).toBe('3');
   });
 });
