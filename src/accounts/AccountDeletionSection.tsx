@@ -5,6 +5,7 @@ import { AKCENT } from '../common/theme.ts';
 import { tr } from '../i18n/index.ts';
 import { deleteAccount } from './auth.ts';
 import { useAccountDeps } from './deps.ts';
+import { TARGET_MIN_PX } from './setup-look.ts';
 
 export function AccountDeletionSection({ T, font }: { T: Palette; font: ScreenFont }) {
   const deps = useAccountDeps();
@@ -12,7 +13,7 @@ export function AccountDeletionSection({ T, font }: { T: Palette; font: ScreenFo
   const boxButton = (background: string, color: string) => ({
     ...font,
     flex: 1,
-    minHeight: 44,
+    minHeight: TARGET_MIN_PX,
     padding: '10px 14px',
     borderRadius: 10,
     border: 'none',
@@ -29,7 +30,7 @@ export function AccountDeletionSection({ T, font }: { T: Palette; font: ScreenFo
           onClick={() => setBoxOpen(true)}
           style={{
             ...font,
-            minHeight: 44,
+            minHeight: TARGET_MIN_PX,
             padding: '8px 12px',
             background: 'none',
             border: 'none',

@@ -7,6 +7,7 @@ import { tr } from '../i18n/index.ts';
 import { ErrorLine, SixDigitField, setupCardStyle, setupInputStyle } from './AccountLayout.tsx';
 import { setAccountForm, useAccountForm } from './account-form.ts';
 import { useAccountDeps } from './deps.ts';
+import { TARGET_MIN_PX } from './setup-look.ts';
 import { cancelTotpEnrolment, confirmTotpEnrolment, disableTotp, startTotpEnrolment } from './two-step.ts';
 
 export function TwoStepSection({ T, font }: { T: Palette; font: ScreenFont }) {
@@ -17,7 +18,7 @@ export function TwoStepSection({ T, font }: { T: Palette; font: ScreenFont }) {
   // Each fill with the text colour that reads on it.
   const button = (background: string) => ({
     ...font,
-    minHeight: 44,
+    minHeight: TARGET_MIN_PX,
     padding: '8px 14px',
     borderRadius: 10,
     border: 'none',

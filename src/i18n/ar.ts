@@ -268,7 +268,7 @@ export const ar: Record<TKey, string> = {
   zglos_problem_link: '🐞 الإبلاغ عن مشكلة',
   haslo_naglowek: '🔒 كلمة المرور',
   zmien_haslo: 'تغيير كلمة المرور',
-  nowe_haslo: 'كلمة المرور الجديدة (6 أحرف على الأقل)',
+  nowe_haslo: 'كلمة مرور جديدة (6 أحرف فأكثر)',
   powtorz_haslo: 'أعد إدخال كلمة المرور الجديدة',
   zmieniam: 'جارٍ التغيير...',
   zapisz_nowe_haslo: 'حفظ كلمة المرور الجديدة',

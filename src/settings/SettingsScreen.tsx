@@ -63,7 +63,7 @@ export function SettingsScreen({ T, font, onWroc }: SettingsScreenProps) {
 
   return (
     <div style={{ ...font, minHeight: '100vh', background: T.tlo, color: T.tekst }}>
-      <main style={{ maxWidth: 520, margin: '0 auto', padding: '12px 16px 32px', boxSizing: 'border-box' }}>
+      <main style={{ maxWidth: 520, margin: '0 auto', padding: '12px 12px 32px', boxSizing: 'border-box' }}>
         <button
           type="button"
           onClick={onWroc}
