@@ -301,4 +301,22 @@ describe('WardPanel', () => {
     const tile = screen.getByRole('button', { name: /Czat/ });
     expect((await within(tile).findByTestId('czat-odznaka')).textContent).toBe('3');
   });
+
+  it('keeps the dates it showed when only their part cannot be read, and still updates the rest', async () => {
+    const w = await newWard();
+    await put('wazne_daty', { krag_id: w.kragId, tytul: 'Imieniny', data: inDays(0) });
+    await put('sos_alerty', { krag_id: w.kragId, typ: 'sos' });
+    await show(w);
+    await screen.findByText('🎉 Imieniny — Dzisiaj!');
+    const db = tb.running.backend.db;
+    await db.query('revoke select on public.wazne_daty from authenticated');
+    try {
+      const sosBox = screen.getByTestId('alerty-sos');
+      await act(async () => fireEvent.click(within(sosBox).getByRole('button', { name: /^Usuń: 🆘/ })));
+      await waitFor(() => expect(screen.queryByTestId('alerty-sos')).toBeNull());
+      expect(screen.getByText('🎉 Imieniny — Dzisiaj!')).toBeTruthy();
+    } finally {
+      await db.query('grant select on public.wazne_daty to authenticated');
+    }
+  });
 });
