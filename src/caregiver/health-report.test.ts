@@ -265,6 +265,38 @@ describe('writeHealthReport', () => {
     expect(lines.some((l) => l.includes('Dobrze'))).toBe(false);
   });
 
+  it("writes every row past the backend's rows per read, over several pages, in order", async () => {
+    const { ward, kragId } = await wardWithCircle(tb);
+    const reports = Array.from({ length: 45 }, (_, i) => ({
+      krag_id: kragId,
+      emoji: '😐',
+      opis: 'Tak sobie',
+      szczegoly: `Wpis ${i + 1} — źle spałam`,
+      created_at: new Date(NOW.getTime() - (45 - i) * 3_600_000).toISOString(),
+    }));
+    expect((await ward.client.from('samopoczucie').insert(reports)).error).toBeNull();
+    const settings = tb.running.backend.settings;
+    const before = settings.restMaxRows;
+    settings.restMaxRows = 7;
+    const { files, share } = capture();
+    try {
+      await writeHealthReport(kragId, 'Ala', 90, {
+        db: ward.client,
+        share,
+        now: () => NOW,
+        loadFonts: fonts,
+      });
+    } finally {
+      settings.restMaxRows = before;
+    }
+    const pages = await pdfLines(new Uint8Array(await files[0].data.arrayBuffer()));
+    expect(pages.length).toBeGreaterThan(1);
+    const written = pages.flat().filter((l) => l.includes('Wpis '));
+    expect(written.map((l) => l.replace(/^.*Wpis (\d+) — źle spałam$/, '$1'))).toEqual(
+      reports.map((_, i) => String(i + 1)),
+    );
+  });
+
   it('gives an outsider of the circle only empty sections, and a caregiver of it the facts', async () => {
     const { ward, kragId, kod } = await wardWithCircle(tb);
     await ward.client.from('dane_medyczne').insert({ krag_id: kragId, typ: 'grupa_krwi', wartosc: 'B− 🩸' });

@@ -183,11 +183,21 @@ export function reportCutOff(now: Date, dni: number): Date {
   return cutOff;
 }
 
-async function rows<T>(label: string, read: PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[]> {
+type Page<T> = PromiseLike<{ data: T[] | null; error: unknown; count: number | null }>;
+
+// The backend hands out at most a set number of rows per read (1000 by default), and the report
+// holds every row: pages are read until the exact count is reached.
+const PAGE_ROWS = 1000;
+
+async function allRows<T>(label: string, page: (from: number, to: number) => Page<T>): Promise<T[]> {
+  const found: T[] = [];
   try {
-    const { data, error } = await read;
-    if (error) throw error;
-    return data ?? [];
+    for (;;) {
+      const { data, error, count } = await page(found.length, found.length + PAGE_ROWS - 1);
+      if (error) throw error;
+      found.push(...(data ?? []));
+      if (!data?.length || count === null || found.length >= count) return found;
+    }
   } catch (error) {
     console.error(`Błąd odczytu do karty medycznej (${label}):`, error);
     return [];
@@ -196,48 +206,54 @@ async function rows<T>(label: string, read: PromiseLike<{ data: T[] | null; erro
 
 /** The five sources, read at once; a failed one counts as an empty section. */
 export async function readReportData(db: SupabaseClient, kragId: string, cutOff: Date): Promise<ReportData> {
+  const exact = { count: 'exact' } as const;
   const [facts, doses, documents, visits, moods] = await Promise.all([
-    rows<ReportFact>(
-      'dane medyczne',
+    allRows<ReportFact>('dane medyczne', (from, to) =>
       db
         .from(TABLES.dane_medyczne)
-        .select('typ, wartosc')
+        .select('typ, wartosc', exact)
         .eq('krag_id', kragId)
-        .order('created_at', { ascending: true }),
+        .order('created_at', { ascending: true })
+        .order('id')
+        .range(from, to),
     ),
-    rows<ReportDose>(
-      'leki',
+    allRows<ReportDose>('leki', (from, to) =>
       db
         .from(TABLES.leki)
-        .select('nazwa, dawka, godzina, wzieta')
+        .select('nazwa, dawka, godzina, wzieta', exact)
         .eq('krag_id', kragId)
         .eq('data', todayDateKey())
-        .order('godzina', { ascending: true }),
+        .order('godzina', { ascending: true })
+        .order('id')
+        .range(from, to),
     ),
-    rows<ReportDocument>(
-      'dokumenty',
+    allRows<ReportDocument>('dokumenty', (from, to) =>
       db
         .from(TABLES.dokumenty)
-        .select('nazwa, typ, data_wystawienia')
+        .select('nazwa, typ, data_wystawienia', exact)
         .eq('krag_id', kragId)
-        .order('created_at', { ascending: false }),
+        .order('created_at', { ascending: false })
+        .order('id')
+        .range(from, to),
     ),
-    rows<ReportVisit>(
-      'wizyty',
+    allRows<ReportVisit>('wizyty', (from, to) =>
       db
         .from(TABLES.wizyty)
-        .select('tytul, lekarz, data, godzina')
+        .select('tytul, lekarz, data, godzina', exact)
         .eq('krag_id', kragId)
-        .order('data', { ascending: false }),
+        .order('data', { ascending: false })
+        .order('id')
+        .range(from, to),
     ),
-    rows<ReportMood>(
-      'samopoczucie',
+    allRows<ReportMood>('samopoczucie', (from, to) =>
       db
         .from(TABLES.samopoczucie)
-        .select('created_at, opis, szczegoly')
+        .select('created_at, opis, szczegoly', exact)
         .eq('krag_id', kragId)
         .gte('created_at', cutOff.toISOString())
-        .order('created_at', { ascending: true }),
+        .order('created_at', { ascending: true })
+        .order('id')
+        .range(from, to),
     ),
   ]);
   return { facts, doses, documents, visits, moods };
