@@ -377,6 +377,18 @@ describe('batched feed', () => {
     },
   );
 
+  it('gives every item even past the API row cap', async () => {
+    const at = new Date();
+    const { user, entries } = await caregiverWith(1);
+    await db.query(
+      "insert into public.wazne_daty (krag_id, tytul, data) select $1, 'Data ' || g, $2::date from generate_series(1, 1200) g",
+      [entries[0].krag_id, dateKeyOf(at)],
+    );
+    expect((await readFeed(entries, user.client, at))?.filter((item) => item.typ === 'data')).toHaveLength(
+      1200,
+    );
+  });
+
   it('is one request whatever the number of circles', async () => {
     let requests = 0;
     const { user, entries } = await caregiverWith(12);
