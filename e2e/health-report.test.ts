@@ -1,7 +1,8 @@
-// The health report in a real browser: the caregiver writes the ward's medical card as a PDF from the
-// medical data card, and the downloaded file reads back with the ward's Polish name and facts whole.
+// The health report in a real browser: the caregiver opens the ward's medical data card from the panel
+// and writes the medical card as a PDF; the downloaded file reads back with the Polish name and facts whole.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pl } from '../src/i18n/pl.ts';
 import { wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
 import { chromiumPath, type Journey, signInOnPage, startJourney } from './harness.ts';
 import { pdfLines } from './pdf-text.ts';
@@ -40,13 +41,7 @@ describe.skipIf(!hasChromium)('health report', () => {
     await page.waitForSelector('[data-ekran="opiekun_lista"]');
     await page.getByRole('listitem').filter({ hasText: NAME }).getByRole('button').first().click();
     await page.waitForSelector('[data-ekran="opiekun"]');
-    // The card is one of the panel's tiles; the journey comes to it the way a restart does, through
-    // the saved screen, so it does not depend on the panel's layout.
-    await page.evaluate(() => {
-      const saved = JSON.parse(localStorage.getItem('noravelt_stan') ?? '{}');
-      localStorage.setItem('noravelt_stan', JSON.stringify({ ...saved, ekran: 'op_dane_med' }));
-    });
-    await page.reload();
+    await page.getByRole('button', { name: pl.dane_medyczne, exact: true }).click();
     await page.waitForSelector('[data-ekran="op_dane_med"]');
     await page.getByText(ALLERGY).waitFor();
 
