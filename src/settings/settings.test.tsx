@@ -359,6 +359,26 @@ describe('phone number and member contact', () => {
   });
 });
 
+describe('profile photo', () => {
+  it('a picked photo becomes the profile’s avatar and removing it stores the empty text', async () => {
+    const { ward } = await wardWithCircle(tb);
+    const opened = await openSettings(ward.client, 'osoba');
+    const avatar = async () =>
+      (await tb.service().from('profile').select('avatar_url').eq('id', ward.id).single()).data?.avatar_url;
+    await act(async () => {
+      fireEvent.change(screen.getByTestId('wybor-pliku'), {
+        target: { files: [new File(['PNG'], 'ja.png', { type: 'image/png' })] },
+      });
+    });
+    await vi.waitFor(async () => expect(await avatar()).toMatch(/\/zdjecia\/\d+_ja\.png$/));
+    await opened.until((s) => s.avatarUrl !== '');
+    expect(opened.state().avatarUrl).toBe(await avatar());
+    await press(await screen.findByRole('button', { name: 'Usuń' }));
+    await vi.waitFor(async () => expect(await avatar()).toBe(''));
+    expect(opened.state().avatarUrl).toBe('');
+  });
+});
+
 describe('device preferences and links', () => {
   it('the dark theme turns the page at once and is kept on the phone', async () => {
     const { ward } = await wardWithCircle(tb);
