@@ -1,6 +1,6 @@
 // The ward panel's card of today's doses: the count line, one row per dose with its check, edit and
 // delete buttons, the shared medication form for adding and editing, and the delete dialog.
-import type { CSSProperties } from 'react';
+import { type CSSProperties, useEffect, useRef } from 'react';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import type { LekRecord } from '../backend/records.ts';
 import { AKCENT } from '../common/theme.ts';
@@ -215,6 +215,9 @@ export function DeleteDoseDialog({
   onEndPlan,
   onCancel,
 }: DeleteDoseDialogProps) {
+  // The choice gets the focus, so a keyboard or screen-reader user lands in the dialog.
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => first.current?.focus(), []);
   const button: CSSProperties = {
     ...font,
     width: '100%',
@@ -244,13 +247,16 @@ export function DeleteDoseDialog({
         role="dialog"
         aria-modal="true"
         aria-labelledby="usun-lek-tytul"
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') onCancel();
+        }}
         style={{ ...cardStyle(T, font), width: '100%', maxWidth: 400, display: 'grid', gap: 10 }}
       >
         <h2 id="usun-lek-tytul" style={{ margin: 0, fontSize: '1.1rem', overflowWrap: 'anywhere' }}>
           {dose.nazwa}
         </h2>
         <p style={{ margin: 0, color: T.tekst2 }}>{tr('co_zrobic_z_lekiem')}</p>
-        <button type="button" onClick={onDeleteToday} style={button}>
+        <button ref={first} type="button" onClick={onDeleteToday} style={button}>
           {tr('usun_tylko_dzisiaj')}
         </button>
         <button

@@ -253,6 +253,10 @@ describe('WardPanel', () => {
     expect(kept.data?.nazwa).toBe('Apap');
 
     fireEvent.click(screen.getByRole('button', { name: 'Usuń: Apap Extra' }));
+    expect(document.activeElement?.textContent).toBe('Usuń tylko dzisiejszą dawkę');
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Usuń: Apap Extra' }));
     const dialog = screen.getByRole('dialog');
     await act(async () =>
       fireEvent.click(within(dialog).getByRole('button', { name: 'Zakończ cały harmonogram' })),
