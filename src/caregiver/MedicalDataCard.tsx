@@ -223,7 +223,7 @@ export function MedicalDataCard({
           </span>
           <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
             <b style={{ display: 'block' }}>{tr('dokumenty_medyczne_karta')}</b>
-            <small style={{ color: '#374151' }}>{tr('dokumenty_opis')}</small>
+            <small>{tr('dokumenty_opis')}</small>
           </span>
           <span aria-hidden="true">{backArrow() === '←' ? '→' : '←'}</span>
         </button>
@@ -319,7 +319,8 @@ export function MedicalDataCard({
                             ...button,
                             border: 'none',
                             background: 'none',
-                            color: AKCENT.czerwonyCiemny,
+                            // The tinted row is light in both themes.
+                            color: PALETY.jasny.alarmTekst,
                             fontSize: '1.2em',
                           }}
                         >
