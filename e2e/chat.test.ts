@@ -1,5 +1,6 @@
 // The circle chat in a real browser, on two phones: the caregiver writes from the ward panel, the
-// ward's home tile shows the unread badge, the ward reads the message and the badge goes away. And a
+// ward's home tile shows the unread badge, the ward reads the message (and its answer puts a badge on
+// the panel's chat tile) and the badge goes away. And a
 // voice message recorded with the browser's own recorder (a fake microphone), played back.
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,6 +49,8 @@ describe.skipIf(!hasChromium)('the circle chat in the browser', () => {
     await sent.waitFor();
     expect(await sent.innerText()).toContain('Dzień dobry, mamo! <b>Pamiętaj</b> o lekach');
     expect(await field.inputValue()).toBe('');
+    await panel.getByText(/Wróć/).click();
+    await panel.waitForSelector('[data-ekran="opiekun"]');
 
     // Within one 8-second count of the ward's home.
     const badge = home.getByTestId('czat-odznaka');
@@ -61,6 +64,14 @@ describe.skipIf(!hasChromium)('the circle chat in the browser', () => {
     expect(await received.innerText()).toContain('Basia');
     expect(await received.innerText()).toContain('Dzień dobry, mamo! <b>Pamiętaj</b> o lekach');
     expect(await received.locator('b').count()).toBe(0);
+
+    // The ward answers; the caregiver's panel tile shows it within one count.
+    await home.getByPlaceholder('Napisz wiadomość...').fill('Dziękuję!');
+    await home.getByRole('button', { name: 'Wyślij', exact: true }).click();
+    await home.getByText('Dziękuję!').waitFor();
+    const panelBadge = panel.getByTestId('czat-odznaka');
+    await panelBadge.waitFor({ timeout: 12_000 });
+    expect(await panelBadge.innerText()).toBe('1');
 
     await home.getByText(/Wróć/).click();
     await home.waitForSelector('[data-ekran="osoba"]');
@@ -94,7 +105,7 @@ describe.skipIf(!hasChromium)('the circle chat in the browser', () => {
       const bar = page.getByTestId('czat-nagrywanie');
       await bar.waitFor();
       await page.getByText('Nagrywam 2s').waitFor({ timeout: 5_000 });
-      await bar.getByRole('button', { name: 'Wyślij' }).click();
+      await bar.getByRole('button', { name: 'Wyślij', exact: true }).click();
       await bar.waitFor({ state: 'detached' });
       await page.locator('audio').waitFor();
 
