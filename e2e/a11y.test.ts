@@ -10,6 +10,7 @@ import { ar } from '../src/i18n/ar.ts';
 import { pl, type TKey } from '../src/i18n/pl.ts';
 import { addCabinetItem } from '../src/medications/cabinet.ts';
 import { createMedicationPlan } from '../src/medications/doses.ts';
+import { caregiver } from '../supabase/functions/_shared/test-circle.ts';
 import { chromiumPath, type Journey, signInOnPage, startJourney } from './harness.ts';
 
 const hasChromium = chromiumPath() !== null;
@@ -389,8 +390,45 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await button(page, 'wszystko_ok_anuluj').click();
       await page.getByTestId('sos').waitFor();
 
-      // A screen not built yet shows the empty page.
+      // Contacts: a caregiver with a phone, a hand contact, the missing-phone card, then the add form
+      // with a refused phone.
+      await caregiver(journey.backend, [code], { imie: 'Basia', telefon: '600 200 300' });
+      const doctor = await ward.client.from('kontakty').insert({
+        krag_id: kragId,
+        wlasciciel_id: ward.id,
+        nazwa: 'Dr Anna Nowak',
+        telefon: '+48 22 123 45 67',
+        notatka: 'Lekarz rodzinny',
+        auto_dodany: false,
+      });
+      expect(doctor.error).toBeNull();
       await button(page, 'kontakty').click();
+      await onScreen(page, 'kontakty');
+      await page.getByTestId('kontakt-czlonka').waitFor();
+      await page.getByTestId('kontakt-dodany').waitFor();
+      await check('contacts', WARD_TARGET_PX);
+      await button(page, 'dodaj_kontakt').click();
+      await page.getByPlaceholder(t('imie_nazwisko')).fill('Sąsiadka');
+      await page.getByPlaceholder(t('telefon_placeholder')).fill('600 abc');
+      await page.getByRole('button', { name: t('dodaj'), exact: true }).click();
+      await page.getByRole('alert').waitFor();
+      await check('contacts, add form with a refused phone', WARD_TARGET_PX);
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
+
+      // Video call where the browser blocks the new tab: the room is offered as a link.
+      await page.evaluate(() => {
+        window.open = () => null;
+      });
+      await button(page, 'wideorozmowa').click();
+      await onScreen(page, 'wideorozmowa');
+      await page.getByTestId('otworz-rozmowe').waitFor();
+      await check('video call, tab blocked', WARD_TARGET_PX);
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
+
+      // A screen not built yet shows the empty page.
+      await button(page, 'kto_ma_dostep').click();
       await page.getByTestId('pusta-strona').waitFor();
       await check('empty page');
 
