@@ -2,7 +2,7 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { FileShare } from '../share.ts';
 
-async function base64Of(data: Blob): Promise<string> {
+export async function base64Of(data: Blob): Promise<string> {
   const bytes = new Uint8Array(await data.arrayBuffer());
   let binary = '';
   // In slices: one call with every byte overflows the argument list of a large file.
