@@ -119,6 +119,27 @@ describe('MoodChart', () => {
     );
   });
 
+  it('reads again for another circle, and an answer of the circle left meanwhile never shows', async () => {
+    const first = await wardWithCircle(tb);
+    const second = await wardWithCircle(tb);
+    await report(first.ward, first.kragId, 'Dobrze', '2030-06-29T08:00:00Z');
+    await report(second.ward, second.kragId, 'Bardzo źle', '2030-06-29T08:00:00Z');
+    // One reader for both circles: the service role sees every row.
+    const context = { supabase: tb.service() } as unknown as RootContextValue;
+    const chart = (kragId: string) => (
+      <RootContext.Provider value={context}>
+        <MoodChart kragId={kragId} T={paletteFor('jasny')} font={fontFor('sredni')} />
+      </RootContext.Provider>
+    );
+    const view = render(chart(first.kragId));
+    view.rerender(chart(second.kragId));
+    await vi.waitFor(() =>
+      expect(screen.getAllByTestId('punkt').map((d) => d.getAttribute('cy'))).toEqual(['60']),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.getAllByTestId('punkt').map((d) => d.getAttribute('cy'))).toEqual(['60']);
+  });
+
   it('shows the no-data line for no reports, for an outsider and for a failed read', async () => {
     const { ward, kragId } = await wardWithCircle(tb);
     await report(ward, kragId, 'Dobrze', '2030-06-29T08:00:00Z');
