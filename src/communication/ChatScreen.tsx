@@ -9,7 +9,7 @@ import { getSupabase } from '../backend/client.ts';
 import { useScreenPoll } from '../caregiver/useScreenPoll.ts';
 import { AKCENT } from '../common/theme.ts';
 import { formatDateTime } from '../common/time.ts';
-import { backArrow, tr } from '../i18n/index.ts';
+import { backArrow, getLanguage, tr } from '../i18n/index.ts';
 import { getPlatform } from '../platform/index.ts';
 import {
   CHAT_POLL_MS,
@@ -38,6 +38,16 @@ export interface ChatScreenProps {
   T: Palette;
   font: ScreenFont;
   onWroc?: () => void;
+}
+
+/** The send arrow points the way the text runs: to the left in Arabic. */
+function SendArrow() {
+  const isRtl = getLanguage() === 'ar';
+  return (
+    <span aria-hidden="true" style={{ display: 'inline-block', transform: isRtl ? 'scaleX(-1)' : undefined }}>
+      ➤
+    </span>
+  );
 }
 
 function timeOf(createdAt: string): string {
@@ -361,7 +371,7 @@ export function ChatScreen({ kragId, userId, imie = '', T, font, onWroc }: ChatS
               onClick={() => void voice.current?.stopAndSend()}
               style={accentButton}
             >
-              <span aria-hidden="true">➤</span>
+              <SendArrow />
             </button>
           </div>
         ) : (
@@ -417,7 +427,7 @@ export function ChatScreen({ kragId, userId, imie = '', T, font, onWroc }: ChatS
                 onClick={() => void handleSendText()}
                 style={accentButton}
               >
-                <span aria-hidden="true">➤</span>
+                <SendArrow />
               </button>
             ) : (
               <button

@@ -106,6 +106,15 @@ describe('voice recording', () => {
     expect(shown).toEqual(messages);
   });
 
+  it('says the microphone is refused when the browser refuses it at the start', async () => {
+    const { control, shown, bar } = setUp((r) => {
+      r.failStartWith = new DOMException('Permission denied', 'NotAllowedError');
+    });
+    await control.start();
+    expect(bar).toEqual([]);
+    expect(shown).toEqual([NO_MICROPHONE]);
+  });
+
   it('shows no bar and posts nothing when starting fails', async () => {
     const { control, shown, sent, bar } = setUp((r) => {
       r.failStartWith = new Error('MICROPHONE_BEING_USED');

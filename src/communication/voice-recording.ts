@@ -85,7 +85,11 @@ export function createVoiceRecording(deps: VoiceRecordingDeps): VoiceRecordingCo
           deps.onSeconds(seconds);
         }, RECORDING_TICK_MS);
       } catch (error) {
-        if (!isDisposed) deps.showMessage(`${RECORDING_ERROR} ${messageOf(error)}`);
+        // A browser asks for the microphone only when recording starts; a refusal there is the same
+        // refusal as the phone's.
+        const isRefused = error instanceof Error && error.name === 'NotAllowedError';
+        if (!isDisposed)
+          deps.showMessage(isRefused ? NO_MICROPHONE : `${RECORDING_ERROR} ${messageOf(error)}`);
       } finally {
         isStarting = false;
       }
