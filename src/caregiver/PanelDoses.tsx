@@ -128,7 +128,7 @@ export function PanelDoses(props: PanelDosesProps) {
                       style={{ width: 40, height: 40, borderRadius: 8, objectFit: 'cover' }}
                     />
                   )}
-                  <div style={{ flex: '1 1 8em', minWidth: 0, overflowWrap: 'anywhere' }}>
+                  <div style={{ flex: '1 1 6em', minWidth: 0, overflowWrap: 'anywhere' }}>
                     <div
                       style={{
                         fontWeight: 600,
@@ -142,39 +142,41 @@ export function PanelDoses(props: PanelDosesProps) {
                       <div style={{ fontSize: '0.85em', color: T.tekst2 }}>{dose.godzina}</div>
                     )}
                   </div>
-                  <button
-                    type="button"
-                    aria-label={`${hint}: ${dose.nazwa}`}
-                    title={hint}
-                    aria-pressed={dose.wzieta}
-                    onClick={() => props.onToggle(dose)}
-                    style={{
-                      ...iconButton,
-                      background: dose.wzieta ? AKCENT.ziel : T.bialy,
-                      color: dose.wzieta ? AKCENT.naZiel : T.tekst,
-                      fontWeight: 800,
-                    }}
-                  >
-                    ✓
-                  </button>
-                  <button
-                    type="button"
-                    aria-label={`${tr('edytuj')}: ${dose.nazwa}`}
-                    title={tr('edytuj')}
-                    onClick={() => props.onEdit(dose)}
-                    style={iconButton}
-                  >
-                    ✏️
-                  </button>
-                  <button
-                    type="button"
-                    aria-label={`${tr('usun')}: ${dose.nazwa}`}
-                    title={tr('usun')}
-                    onClick={() => props.onDelete(dose)}
-                    style={iconButton}
-                  >
-                    🗑️
-                  </button>
+                  <div style={{ display: 'flex', gap: 6, marginInlineStart: 'auto' }}>
+                    <button
+                      type="button"
+                      aria-label={`${hint}: ${dose.nazwa}`}
+                      title={hint}
+                      aria-pressed={dose.wzieta}
+                      onClick={() => props.onToggle(dose)}
+                      style={{
+                        ...iconButton,
+                        background: dose.wzieta ? AKCENT.ziel : T.bialy,
+                        color: dose.wzieta ? AKCENT.naZiel : T.tekst,
+                        fontWeight: 800,
+                      }}
+                    >
+                      ✓
+                    </button>
+                    <button
+                      type="button"
+                      aria-label={`${tr('edytuj')}: ${dose.nazwa}`}
+                      title={tr('edytuj')}
+                      onClick={() => props.onEdit(dose)}
+                      style={iconButton}
+                    >
+                      ✏️
+                    </button>
+                    <button
+                      type="button"
+                      aria-label={`${tr('usun')}: ${dose.nazwa}`}
+                      title={tr('usun')}
+                      onClick={() => props.onDelete(dose)}
+                      style={iconButton}
+                    >
+                      🗑️
+                    </button>
+                  </div>
                 </li>
               );
             })}

@@ -96,7 +96,8 @@ function Tiles({
   badges?: Partial<Record<ScreenName, ReactNode>>;
 }) {
   return (
-    <nav style={{ display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: 8 }}>
+    // Four to a row where the labels fit whole, three on a narrow phone or with the largest text.
+    <nav style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(5.5em, 1fr))', gap: 8 }}>
       {tiles.map((tile) => (
         <button
           key={tile.screen}
