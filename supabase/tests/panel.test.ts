@@ -171,8 +171,9 @@ describe('panel_podopiecznego', () => {
       ['no circle', null, DAY],
       ['an id that is not one', 'x; drop table public.leki; --', DAY],
       ['a day that is not one', 'circle', '2026-13-40'],
-    ])('answers %s with an error', async (_case, kragId, day) => {
-      const id = kragId === 'circle' ? circle.id : kragId;
+      ['a nested value for the circle', { id: ['circle'] }, DAY],
+    ] as [string, unknown, string][])('answers %s with an error', async (_case, kragId, day) => {
+      const id = (kragId === 'circle' ? circle.id : kragId) as string | null;
       const { data, error } = await readPanel(circle.carer.client, id, day);
       expect(data).toBeNull();
       expect(error).not.toBeNull();
