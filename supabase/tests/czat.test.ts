@@ -1,7 +1,8 @@
 // The circle chat's table and unread count under outsiders and bad input: only members post, only as
 // themselves, one kind of content, a text of at most 4000 characters, media only of the sender's own
 // chat uploads, nothing changed afterwards, the sending time stamped by the backend.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createHmac } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../functions/_shared/test-circle.ts';
@@ -94,6 +95,31 @@ describe('wiadomosci_czat', () => {
     // Only the circle's own messages were ever written.
     const all = await carer.client.from('wiadomosci_czat').select('tresc').eq('krag_id', kragId);
     expect(all.data).toEqual([{ tresc: 'tajne' }]);
+  });
+
+  it('refuses a token signed with another key, even one naming a member', async () => {
+    const { ward, kragId } = await circle();
+    await post(ward, { krag_id: kragId, nadawca_id: ward.id, tresc: 'tajne' });
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const body = `${part({ alg: 'HS256', typ: 'JWT' })}.${part({
+      sub: ward.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      exp: Math.floor(Date.now() / 1000) + 3600,
+    })}`;
+    const forged = `${body}.${createHmac('sha256', 'not-the-secret-of-this-backend-at-all').update(body).digest('base64url')}`;
+    const client = createClient(tb.url, tb.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${forged}` } },
+    });
+    expect(
+      (await post(client, { krag_id: kragId, nadawca_id: ward.id, tresc: 'podrobione' })).error,
+    ).not.toBeNull();
+    expect((await client.from('wiadomosci_czat').select('*').eq('krag_id', kragId)).data ?? []).toEqual([]);
+    expect((await client.rpc('nieprzeczytane_czat', { p_krag_id: kragId, p_od: null })).data ?? 0).toBe(0);
+    expect((await ward.client.from('wiadomosci_czat').select('tresc').eq('krag_id', kragId)).data).toEqual([
+      { tresc: 'tajne' },
+    ]);
   });
 
   it.each([
