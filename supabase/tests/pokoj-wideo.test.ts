@@ -1,8 +1,13 @@
 // The circle's video room token: members read it, nobody else does, and a member who leaves takes
 // no working room address with them.
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../../server/testing.ts';
+import { openDatabase } from '../../server/db/database.ts';
+import { applyMigrations, layPlatformBase, MIGRATIONS_DIR } from '../../server/db/migrate.ts';
+import { createScratchDatabase, startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../functions/_shared/test-circle.ts';
 import { harness } from './klient.ts';
 
@@ -128,5 +133,31 @@ describe('pokoj_wideo', () => {
     expect(after).toMatch(/^[0-9a-f]{32}$/);
     expect(after).not.toBe(before);
     if (how === 'leave') expect(await tokenOf(ward.client, kragId)).toEqual({ token: null, code: '42501' });
+  });
+});
+
+describe('the room migration on a database with circles', () => {
+  it('gives every circle made before it a token of its own', async () => {
+    const scratch = process.env.DATABASE_URL ? await createScratchDatabase(process.env.DATABASE_URL) : null;
+    const db = await openDatabase({ url: scratch?.url ?? null, dir: null });
+    const earlier = mkdtempSync(path.join(tmpdir(), 'noravelt-migrations-'));
+    try {
+      for (const name of readdirSync(MIGRATIONS_DIR).filter((n) => n < '20261224001100'))
+        copyFileSync(path.join(MIGRATIONS_DIR, name), path.join(earlier, name));
+      await layPlatformBase(db);
+      await applyMigrations(db, earlier);
+      await db.exec("insert into public.krag (kod) values ('AAAAA1'), ('AAAAA2')");
+      expect(await applyMigrations(db)).toContain('20261224001100_pokoj_wideo.sql');
+      const { rows } = await db.query<{ kod: string; token: string | null }>(
+        'select k.kod, p.token from public.krag k left join prywatne.pokoje_wideo p on p.krag_id = k.id order by 1',
+      );
+      expect(rows.map((r) => r.kod)).toEqual(['AAAAA1', 'AAAAA2']);
+      for (const row of rows) expect(row.token).toMatch(/^[0-9a-f]{32}$/);
+      expect(rows[0].token).not.toBe(rows[1].token);
+    } finally {
+      await db.close();
+      await scratch?.drop();
+      rmSync(earlier, { recursive: true, force: true });
+    }
   });
 });
