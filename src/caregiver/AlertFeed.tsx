@@ -235,13 +235,14 @@ export function AlertFeed({
           </button>
         </div>
       )}
-      <ul style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+      {/* Plain blocks, not a list: the page's list is the wards' own. */}
+      <div>
         {shown.map((item) => {
           const tint = TINTS[item.typ];
           const { first, second } = itemLines(item, T);
           const isFirstBattery = item.typ === 'bateria' && batteryItems[0] === item;
           return (
-            <li key={item.id}>
+            <div key={item.id}>
               {isFirstBattery && batteryItems.length > 1 && (
                 <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
                   <button type="button" onClick={() => void handleDismissBattery()} style={linkButton}>
@@ -292,10 +293,10 @@ export function AlertFeed({
                   <span aria-hidden="true">✕</span>
                 </button>
               </div>
-            </li>
+            </div>
           );
         })}
-      </ul>
+      </div>
     </section>
   );
 }
