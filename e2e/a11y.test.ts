@@ -379,6 +379,36 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await button(page, 'wroc').click();
       await onScreen(page, 'osoba');
 
+      // Settings of the ward: the circle's code and check-in hour, the account sections opened and a
+      // refused phone number; then the background help and the problem report.
+      await page.getByRole('button', { name: t('ustawienia'), exact: true }).click();
+      await onScreen(page, 'ustawienia');
+      await page.getByTestId('kod-kregu-ustawienia').waitFor();
+      await check('settings', WARD_TARGET_PX);
+      await button(page, 'zmien_haslo').click();
+      await button(page, 'wlacz').click();
+      await page.getByAltText('QR kod 2FA').waitFor();
+      await button(page, 'usun_konto').click();
+      await page.locator('input[type=tel]').fill('600 abc');
+      await page.locator('input[type=tel]').locator('..').getByRole('button').click();
+      await page.getByRole('alert').first().waitFor();
+      await check('settings with its sections open', WARD_TARGET_PX);
+      await button(page, 'anuluj').click();
+      await button(page, 'appka_w_tle').click();
+      await onScreen(page, 'instrukcja_baterii');
+      await check('background help', WARD_TARGET_PX);
+      await button(page, 'wroc').click();
+      await onScreen(page, 'ustawienia');
+      await button(page, 'zglos_problem_link').click();
+      await onScreen(page, 'zglos_blad');
+      await check('problem report', WARD_TARGET_PX);
+      await page.locator('textarea').fill('Przypomnienie nie zadzwoniło.');
+      await button(page, 'wyslij_zgloszenie').click();
+      await page.getByRole('status').waitFor();
+      await check('problem report sent', WARD_TARGET_PX);
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
+
       // SOS held for 3 s on the page clock.
       await page.clock.install();
       await page.getByTestId('sos').hover();
@@ -460,6 +490,12 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await check('ward panel frame');
       await button(page, 'lista').click();
       await onScreen(page, 'opiekun_lista');
+
+      // The caregiver's settings after the ward panel: the reminder level of that ward.
+      await page.getByRole('button', { name: t('ustawienia'), exact: true }).click();
+      await onScreen(page, 'ustawienia');
+      await page.getByRole('heading', { name: t('natarczywosc') }).waitFor();
+      await check('settings, caregiver');
 
       await context.close();
       expect(problems).toEqual([]);
