@@ -71,17 +71,31 @@ async function writeCircle(
     .update(values)
     .eq('id', kragId)
     .select(CIRCLE_COLUMNS);
+  const isCurrent = () => seq === saveSeq[name] && deps.root().kragId === kragId;
+  // Only the written setting is taken from the row: another one may have a save of its own on the way.
+  const heldValue = (row: CircleSettingsRow) => pickKeys(circleValues(row), before);
+  const saved = (data ?? []) as CircleSettingsRow[];
   // No row back: the circle is gone or no longer ours, and nothing was changed.
-  if (!error && data && data.length > 0) return true;
+  if (!error && saved[0]) {
+    // What the backend now holds, also over a settings read that started before the write.
+    if (isCurrent()) deps.update(heldValue(saved[0]));
+    return true;
+  }
   console.error('Błąd zapisu ustawień kręgu:', error?.message ?? 'nic nie zmieniono');
   const held = await deps.db
     .from(TABLES.krag)
     .select(CIRCLE_COLUMNS)
     .eq('id', kragId)
     .maybeSingle<CircleSettingsRow>();
-  if (seq !== saveSeq[name] || deps.root().kragId !== kragId) return false;
-  deps.update(held.data ? circleValues(held.data) : before);
+  if (!isCurrent()) return false;
+  deps.update(held.data ? heldValue(held.data) : before);
   return false;
+}
+
+function pickKeys<T extends object>(values: T, keysOf: Partial<T>): Partial<T> {
+  const picked: Partial<T> = {};
+  for (const key of Object.keys(keysOf) as (keyof T)[]) picked[key] = values[key];
+  return picked;
 }
 
 export async function saveReminderLevel(deps: SettingsDeps, level: ReminderLevel): Promise<boolean> {
