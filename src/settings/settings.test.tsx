@@ -85,6 +85,21 @@ async function openAsCaregiver(carer: TestUser, kragId: string): Promise<Opened>
   return opened;
 }
 
+/** A client for `user` whose connection drops every write (PATCH) to an address matching `path`. */
+function clientCutting(path: RegExp): SupabaseClient {
+  return createClient(tb.url, tb.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: {
+      fetch: (input, init) => {
+        const url = String(input instanceof Request ? input.url : input);
+        if (init?.method === 'PATCH' && path.test(url))
+          return Promise.reject(new TypeError('Failed to fetch'));
+        return fetch(input, init);
+      },
+    },
+  });
+}
+
 async function circleRow(kragId: string) {
   const { data } = await tb
     .service()
@@ -224,6 +239,47 @@ describe('settings of the current circle', () => {
     expect(logged).toHaveBeenCalledWith('Błąd zapisu ustawień kręgu:', 'nic nie zmieniono');
   });
 
+  it.each([
+    {
+      name: 'a check-in hour',
+      change: async () => {
+        fireEvent.change(checkinField(), { target: { value: '08:00' } });
+        await press(within(section('✅ Codzienny check-in')).getByRole('button', { name: 'Zapisz' }));
+      },
+      shown: () => (checkinField() as HTMLInputElement).value,
+      stored: '06:30',
+    },
+    {
+      name: 'fall detection',
+      change: () => press(screen.getByRole('switch', { name: '🚨 Wykrywanie upadku' })),
+      shown: () => screen.getByRole('switch', { name: '🚨 Wykrywanie upadku' }).getAttribute('aria-checked'),
+      stored: 'true',
+    },
+  ])(
+    '$name whose save does not reach the backend shows what the backend holds',
+    async ({ change, shown, stored }) => {
+      const { ward, kragId } = await wardWithCircle(tb);
+      await tb
+        .service()
+        .from('krag')
+        .update({ checkin_godzina: '06:30', wykrywanie_upadku: true })
+        .eq('id', kragId);
+      const client = clientCutting(/\/rest\/v1\/krag/);
+      expect(
+        (await client.auth.signInWithPassword({ email: ward.email, password: ward.password })).error,
+      ).toBeNull();
+      const opened = await openSettings(client, 'osoba');
+      await opened.until((s) => s.checkinGodzina === '06:30');
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await change();
+      expect(
+        await screen.findByText('Nie udało się zapisać — widzisz wartość zapisaną w systemie.'),
+      ).toBeTruthy();
+      expect(shown()).toBe(stored);
+      expect(await circleRow(kragId)).toMatchObject({ checkin_godzina: '06:30', wykrywanie_upadku: true });
+    },
+  );
+
   it('a caregiver without an opened ward has no reminder or fall card; after a panel they act on that ward', async () => {
     const { kragId, kod } = await wardWithCircle(tb);
     const carer = await caregiver(tb, [kod]);
@@ -329,25 +385,12 @@ describe('phone number and member contact', () => {
   it('a phone save that does not reach the backend says so and shows the stored number', async () => {
     const { ward } = await wardWithCircle(tb, { imie: 'Ewa', telefon: '600000004' });
     // The same account on a phone whose connection drops for profile writes.
-    let isProfileWriteCut = false;
-    const client = createClient(tb.url, tb.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: {
-        fetch: (input, init) => {
-          const url = String(input instanceof Request ? input.url : input);
-          if (isProfileWriteCut && init?.method === 'PATCH' && url.includes('/rest/v1/profile')) {
-            return Promise.reject(new TypeError('Failed to fetch'));
-          }
-          return fetch(input, init);
-        },
-      },
-    });
+    const client = clientCutting(/\/rest\/v1\/profile/);
     expect(
       (await client.auth.signInWithPassword({ email: ward.email, password: ward.password })).error,
     ).toBeNull();
     const opened = await openSettings(client, 'osoba');
     await vi.waitFor(() => expect(phoneField().value).toBe('600000004'));
-    isProfileWriteCut = true;
     vi.spyOn(console, 'error').mockImplementation(() => {});
     fireEvent.change(phoneField(), { target: { value: '600999999' } });
     await press(within(section('👤 Profil')).getByRole('button', { name: 'Zapisz' }));
