@@ -422,7 +422,7 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
 
       // Contacts: a caregiver with a phone, a hand contact, the missing-phone card, then the add form
       // with a refused phone.
-      await caregiver(journey.backend, [code], { imie: 'Basia', telefon: '600 200 300' });
+      const basia = await caregiver(journey.backend, [code], { imie: 'Basia', telefon: '600 200 300' });
       const doctor = await ward.client.from('kontakty').insert({
         krag_id: kragId,
         wlasciciel_id: ward.id,
@@ -454,6 +454,28 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await onScreen(page, 'wideorozmowa');
       await page.getByTestId('otworz-rozmowe').waitFor();
       await check('video call, tab blocked', WARD_TARGET_PX);
+      const said = await basia.client.from('wiadomosci_czat').insert({
+        krag_id: kragId,
+        nadawca_id: basia.id,
+        nadawca_imie: 'Basia',
+        tresc: 'Dzień dobry! Jak się dziś czujesz?\nZadzwonię wieczorem.',
+      });
+      expect(said.error).toBeNull();
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
+
+      // Chat: the caregiver's message (written while the ward was away from the home, which asks for
+      // the count as it opens) puts the unread badge on the home tile; the conversation with it and
+      // an own answer.
+      await page.getByTestId('czat-odznaka').waitFor();
+      await check('ward home with an unread chat message', WARD_TARGET_PX);
+      await button(page, 'czat').click();
+      await onScreen(page, 'czat');
+      await page.getByTestId('czat-wiadomosc').waitFor();
+      await page.getByPlaceholder(t('napisz_wiadomosc')).fill('Dobrze, dziękuję!');
+      await page.getByPlaceholder(t('napisz_wiadomosc')).press('Enter');
+      await expect.poll(() => page.getByTestId('czat-wiadomosc').count()).toBe(2);
+      await check('chat', WARD_TARGET_PX);
       await button(page, 'wroc').click();
       await onScreen(page, 'osoba');
 
@@ -488,6 +510,12 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await page.getByRole('listitem').filter({ hasText: 'Babcia Ala' }).getByRole('button').first().click();
       await onScreen(page, 'opiekun');
       await check('ward panel frame');
+      await button(page, 'czat').click();
+      await onScreen(page, 'op_czat');
+      await expect.poll(() => page.getByTestId('czat-wiadomosc').count()).toBe(2);
+      await check('chat, caregiver');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'opiekun');
       await button(page, 'lista').click();
       await onScreen(page, 'opiekun_lista');
 
