@@ -105,7 +105,8 @@ export function screenProps(
       break;
     case 'czat':
     case 'op_czat':
-      props.imie = look.displayName;
+      // The own profile name: a member without one posts as "Podopieczny", never under the e-mail.
+      props.imie = state.imie;
       break;
     case 'wideorozmowa':
     case 'op_wideorozmowa':

@@ -278,6 +278,20 @@ describe('the ward home’s chat tile', () => {
     return () => latest!;
   }
 
+  it('posts as "Podopieczny" for a ward without a profile name, never under the e-mail address', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { ward, kragId } = await wardWithCircle(tb, { imie: '' });
+    const platform = createFakePlatform({ launchStorage: { splashWyswietlony: 'tak' } });
+    const state = await openHome(ward, platform);
+    fireEvent.click(await screen.findByText('Czat'));
+    await waitFor(() => expect(state().screen).toBe('czat'));
+    const input = await screen.findByPlaceholderText('Napisz wiadomość...');
+    fireEvent.change(input, { target: { value: 'Halo' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    expect((await rows(ward, kragId))[0].nadawca_imie).toBe('Podopieczny');
+  });
+
   it('shows "9+" for 12 unread messages, opens the chat, and shows no badge once they are read', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { ward, carer, kragId } = await circle();
