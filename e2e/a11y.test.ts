@@ -164,6 +164,15 @@ async function settingContext(setting: Setting): Promise<BrowserContext> {
       headers: { 'access-control-allow-origin': '*' },
     }),
   );
+  // The weather on the ward home, from the forecast service's answer.
+  await context.route(/\/v1\/forecast\?/, (route) =>
+    route.fulfill({
+      json: {
+        current: { temperature_2m: 3.4, weathercode: 71, windspeed_10m: 14.6, apparent_temperature: -1.2 },
+      },
+      headers: { 'access-control-allow-origin': '*' },
+    }),
+  );
   await context.addInitScript(
     ({ motyw, rozmiar }) => {
       sessionStorage.setItem('splashWyswietlony', 'tak');
@@ -352,6 +361,7 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await page.reload();
       await page.getByTestId('sos').waitFor();
       await page.getByTestId('checkin-karta').waitFor();
+      await page.getByTestId('pogoda').waitFor();
       await check('ward home', WARD_TARGET_PX);
       await button(page, 'leki_na_dzis').click();
       await onScreen(page, 'leki');
@@ -376,6 +386,30 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await page.getByTestId('apteczka-pozycja').first().waitFor();
       await page.getByRole('button', { name: `+ ${t('dodaj')}` }).click();
       await check('cabinet', WARD_TARGET_PX);
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
+
+      // The ward's own medical card, with a fact a ward may delete and one only a caregiver may, and
+      // an input open; the mood reports feed the caregiver's chart further on.
+      const facts = await ward.client.from('dane_medyczne').insert([
+        { krag_id: kragId, dodal_id: ward.id, typ: 'alergia', wartosc: 'Pyłki brzozy' },
+        { krag_id: kragId, dodal_id: ward.id, typ: 'lek_staly', wartosc: 'Polpril 5 mg' },
+      ]);
+      expect(facts.error).toBeNull();
+      const moods = await ward.client.from('samopoczucie').insert(
+        ['Dobrze', 'Tak sobie', 'Bardzo źle', 'Niedobrze'].map((opis, i) => ({
+          krag_id: kragId,
+          emoji: '🙂',
+          opis,
+          created_at: new Date(Date.now() - (4 - i) * 86_400_000).toISOString(),
+        })),
+      );
+      expect(moods.error).toBeNull();
+      await button(page, 'dane_medyczne').click();
+      await onScreen(page, 'dane_medyczne');
+      await page.getByText('Polpril 5 mg').waitFor();
+      await page.getByRole('button', { name: `${t('dodaj')}: ${t('alergie')}` }).click();
+      await check('medical card', WARD_TARGET_PX);
       await button(page, 'wroc').click();
       await onScreen(page, 'osoba');
 
@@ -510,6 +544,18 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await page.getByRole('listitem').filter({ hasText: 'Babcia Ala' }).getByRole('button').first().click();
       await onScreen(page, 'opiekun');
       await check('ward panel frame');
+      await button(page, 'dane_medyczne').click();
+      await onScreen(page, 'op_dane_med');
+      await page.getByText('Polpril 5 mg').waitFor();
+      await check('medical card, caregiver');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'opiekun');
+      await button(page, 'wykres').click();
+      await onScreen(page, 'op_samopoczucie_wykres');
+      await page.getByTestId('wykres').waitFor();
+      await check('mood chart');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'opiekun');
       await button(page, 'czat').click();
       await onScreen(page, 'op_czat');
       await expect.poll(() => page.getByTestId('czat-wiadomosc').count()).toBe(2);
