@@ -2,6 +2,7 @@
 // ward's home tile shows the unread badge, the ward reads the message (and its answer puts a badge on
 // the panel's chat tile) and the badge goes away. And a
 // voice message recorded with the browser's own recorder (a fake microphone), played back.
+import AxeBuilder from '@axe-core/playwright';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
@@ -105,6 +106,16 @@ describe.skipIf(!hasChromium)('the circle chat in the browser', () => {
       const bar = page.getByTestId('czat-nagrywanie');
       await bar.waitFor();
       await page.getByText('Nagrywam 2s').waitFor({ timeout: 5_000 });
+      // The recording bar, which the accessibility journey's browser (no microphone) never reaches.
+      const axe = await new AxeBuilder({ page })
+        .include('[data-testid="czat-nagrywanie"]')
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
+        .analyze();
+      expect(axe.violations.map((v) => v.id)).toEqual([]);
+      for (const control of await bar.getByRole('button').all()) {
+        const box = await control.boundingBox();
+        expect(Math.min(box!.width, box!.height)).toBeGreaterThanOrEqual(48);
+      }
       await bar.getByRole('button', { name: 'Wyślij', exact: true }).click();
       await bar.waitFor({ state: 'detached' });
       await page.locator('audio').waitFor();
