@@ -453,6 +453,13 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await check('SOS sent', WARD_TARGET_PX);
       await button(page, 'wszystko_ok_anuluj').click();
       await page.getByTestId('sos').waitFor();
+      // The history lists the SOS with its map link and the dose taken.
+      await button(page, 'historia').click();
+      await onScreen(page, 'historia');
+      await page.getByRole('list', { name: t('historia') }).waitFor();
+      await check('history, ward', WARD_TARGET_PX);
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
 
       // Contacts: a caregiver with a phone, a hand contact, the missing-phone card, then the add form
       // with a refused phone.
@@ -529,7 +536,32 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await button(page, 'polacz_sie').click();
       await page.getByRole('listitem').filter({ hasText: 'Babcia Ala' }).waitFor();
       await page.getByRole('button', { name: `+ ${t('dodaj')}` }).click();
+      // The alert feed holds the ward's SOS and the new dose.
+      await page.getByRole('region', { name: t('alerty') }).waitFor();
       await check('ward list');
+      // The ward's history and today's timeline, from the panel's tiles.
+      await page
+        .getByRole('list', { name: t('moi_podopieczni') })
+        .getByRole('listitem')
+        .filter({ hasText: 'Babcia Ala' })
+        .getByRole('button')
+        .first()
+        .click();
+      await onScreen(page, 'opiekun');
+      await button(page, 'historia').click();
+      await onScreen(page, 'op_historia');
+      await page.getByRole('list', { name: t('historia') }).waitFor();
+      await check('history');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'opiekun');
+      await button(page, 'os_czasu').click();
+      await onScreen(page, 'op_os_czasu');
+      await page.getByRole('list', { name: t('os_czasu_dnia') }).waitFor();
+      await check('day timeline');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'opiekun');
+      await button(page, 'lista').click();
+      await onScreen(page, 'opiekun_lista');
       await page.evaluate(() =>
         window.dispatchEvent(
           new CustomEvent('sosAlarmNatywny', {
