@@ -1,9 +1,11 @@
 // The batched alert feed against a per-circle reading of the feed's source table, its outsiders, and
 // the pure parts: order of kinds, the beep rule, the hidden set.
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import * as OTPAuth from 'otpauth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../server/db/database.ts';
+import { signJwt } from '../../server/jwt.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
 import type { WardEntry } from '../app/ward-entries.ts';
 import { resetClockForTests, setClockForTests } from '../common/clock.ts';
@@ -419,6 +421,14 @@ describe('feed call by outsiders', () => {
     await db.query("insert into public.zakupy (krag_id, nazwa) values ($1, 'Chleb')", [kragId]);
     return { kragId };
   }
+  const secret = () => tb.running.backend.settings.jwtSecret;
+  const claimsOf = (sub: string) => ({
+    sub,
+    role: 'authenticated',
+    aud: 'authenticated',
+    aal: 'aal1',
+    exp: Math.floor(Date.now() / 1000) + 3600,
+  });
   const args = (kragi: string[]) => ({
     p_kragi: kragi,
     p_teraz: new Date().toISOString(),
@@ -442,6 +452,45 @@ describe('feed call by outsiders', () => {
     expect((await readFeed(entries, user.client))?.length).toBe(1);
     await user.client.from('opiekun_krag').delete().eq('krag_id', kragId);
     expect(await readFeed(entries, user.client)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'signed with another key',
+      (sub: string) => signJwt(claimsOf(sub), 'not-the-secret-of-this-backend-at-all'),
+    ],
+    [
+      'expired',
+      (sub: string) => signJwt({ ...claimsOf(sub), exp: Math.floor(Date.now() / 1000) - 60 }, secret()),
+    ],
+  ])('refuses a token %s, even one naming a member', async (_, token) => {
+    const { user, entries } = await caregiverWith(1);
+    const kragId = entries[0].krag_id;
+    await db.query("insert into public.sos_alerty (krag_id, typ) values ($1, 'sos')", [kragId]);
+    const forged = createClient(tb.url, tb.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${token(user.id)}` } },
+    });
+    const { data, error } = await forged.rpc('kanal_alertow', args([kragId]));
+    expect(error).not.toBeNull();
+    expect(data).toBeNull();
+  });
+
+  it('gives nothing to a session without the second factor its account requires', async () => {
+    const { user, entries } = await caregiverWith(1);
+    const kragId = entries[0].krag_id;
+    await db.query("insert into public.sos_alerty (krag_id, typ) values ($1, 'sos')", [kragId]);
+    const enrolled = await user.client.auth.mfa.enroll({ factorType: 'totp' });
+    const code = new OTPAuth.TOTP({
+      secret: OTPAuth.Secret.fromBase32(enrolled.data!.totp.secret),
+    }).generate();
+    expect(
+      (await user.client.auth.mfa.challengeAndVerify({ factorId: enrolled.data!.id, code })).error,
+    ).toBeNull();
+    expect(await readFeed(entries, user.client)).toHaveLength(1);
+    const weak = tb.anon();
+    await weak.auth.signInWithPassword({ email: user.email, password: user.password });
+    expect(await readFeed(entries, weak)).toEqual([]);
   });
 
   it('refuses a caller without a session', async () => {
