@@ -22,6 +22,7 @@ import {
   shownFeedItems,
   storeHiddenSet,
 } from './alert-feed.ts';
+import { useScreenPoll } from './useScreenPoll.ts';
 
 const SETTLED_KINDS: ReadonlySet<FeedKind> = new Set(['sos', 'bateria', 'strefa', 'lek']);
 
@@ -37,28 +38,6 @@ const TINTS: Record<FeedKind, { colour: string; icon: string }> = {
   czynnosc: { colour: '#14b8a6', icon: '📅' },
   dane_med: { colour: '#ec4899', icon: '🏥' },
 };
-
-function isPageVisible(): boolean {
-  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
-}
-
-/** False while the page is hidden or the phone shell is in the background. */
-function useInView(): boolean {
-  const { platform } = useRoot();
-  const [isVisible, setVisible] = useState(isPageVisible);
-  const [isAppActive, setAppActive] = useState(true);
-  useEffect(() => {
-    if (typeof document === 'undefined') return;
-    const handleVisibility = () => setVisible(isPageVisible());
-    document.addEventListener('visibilitychange', handleVisibility);
-    return () => document.removeEventListener('visibilitychange', handleVisibility);
-  }, []);
-  useEffect(() => {
-    const events = platform.appEvents;
-    return events.onActiveChange?.call(events, setAppActive);
-  }, [platform]);
-  return isVisible && isAppActive;
-}
 
 /** The first and second line of an item's box. */
 function itemLines(item: FeedItem, T: Palette): { first: string; second: ReactNode } {
@@ -135,7 +114,6 @@ export function AlertFeed({
   userId: string;
 }) {
   const { platform, supabase } = useRoot();
-  const isInView = useInView();
   const [items, setItems] = useState<FeedItem[]>([]);
   const [hidden, setHidden] = useState<Set<string>>(() => readHiddenSet(platform.storage, userId));
   const [error, setError] = useState('');
@@ -167,14 +145,9 @@ export function AlertFeed({
     setItems(loaded);
   }, [supabase]);
 
-  const hasEntries = kragiOpiekuna.length > 0;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new list of entries restarts the timer.
-  useEffect(() => {
-    if (!hasEntries || !isInView) return;
-    void loadFeed();
-    const timer = setInterval(() => void loadFeed(), FEED_POLL_MS);
-    return () => clearInterval(timer);
-  }, [kragiOpiekuna, hasEntries, isInView, loadFeed]);
+  // Rests while the app is out of view; a new list of entries restarts it. While the list is empty
+  // nothing is read and the items already loaded stay.
+  useScreenPoll(() => void loadFeed(), FEED_POLL_MS, kragiOpiekuna.length > 0, kragiOpiekuna);
 
   const hide = (hiding: readonly FeedItem[]) => {
     const next = new Set(hiddenRef.current);
