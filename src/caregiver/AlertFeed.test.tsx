@@ -53,6 +53,8 @@ interface Setup {
   failReads(isFailing: boolean): void;
   failWrites(isFailing: boolean): void;
   kragId: string;
+  secondKragId: string;
+  thirdKragId: string;
   userId: string;
   rerender(entries: WardEntry[]): void;
 }
@@ -67,6 +69,22 @@ async function setup(): Promise<Setup> {
   await service
     .from('opiekun_krag')
     .insert({ opiekun_id: user.id, krag_id: kragId, pseudonim: 'Babcia Ala' });
+  const { data: second } = await service
+    .from('krag')
+    .insert({ kod: kod.replace(/.$/, '2') })
+    .select('id')
+    .single();
+  const secondKragId = (second as { id: string }).id;
+  const { data: third } = await service
+    .from('krag')
+    .insert({ kod: kod.replace(/.$/, '3') })
+    .select('id')
+    .single();
+  const thirdKragId = (third as { id: string }).id;
+  await service.from('opiekun_krag').insert([
+    { opiekun_id: user.id, krag_id: secondKragId, pseudonim: 'Dziadek Jan' },
+    { opiekun_id: user.id, krag_id: thirdKragId, pseudonim: 'Ciocia Ewa' },
+  ]);
 
   let calls = 0;
   let isReadFailing = false;
@@ -116,6 +134,8 @@ async function setup(): Promise<Setup> {
       isWriteFailing = isFailing;
     },
     kragId,
+    secondKragId,
+    thirdKragId,
     userId: user.id,
     // A new list of entries restarts the timer, which refreshes at once.
     rerender: (list) => act(() => rerender(draw(list))),
@@ -218,5 +238,86 @@ describe('alert feed', () => {
     expect(s.feedCalls()).toBe(2);
     act(() => s.platform.setAppActive(true));
     await waitFor(() => expect(s.feedCalls()).toBe(3));
+  });
+
+  it('draws each kind as its table says, dismisses all battery alerts at once, and hides all', async () => {
+    const s = await setup();
+    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    // Yearly dates count from the device's own calendar day.
+    const yearly = (offset: number) => {
+      const d = new Date(Date.now() + offset * 86_400_000);
+      return `1950-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    };
+    const fall = await addRow('sos_alerty', { krag_id: s.kragId, typ: 'upadek' });
+    // Routine readings above 20 % make no item, even when newer.
+    await addRow('sos_alerty', { krag_id: s.kragId, typ: 'bateria', bateria: 21 });
+    for (const nazwa of ['Chleb', 'Mleko', 'Jabłka']) await addRow('zakupy', { krag_id: s.kragId, nazwa });
+    await addRow('wazne_daty', { krag_id: s.kragId, tytul: 'Urodziny', data: yearly(0) });
+    await addRow('wazne_daty', { krag_id: s.kragId, tytul: 'Imieniny', data: yearly(1) });
+    await addRow('wazne_daty', { krag_id: s.kragId, tytul: 'Rocznica', data: yearly(8) });
+    await addRow('wizyty', {
+      krag_id: s.kragId,
+      tytul: 'Kardiolog',
+      lekarz: 'dr Nowak',
+      godzina: '23:59',
+      data: day(0),
+    });
+    await addRow('wizyty', { krag_id: s.kragId, tytul: 'Wczorajsza', data: day(-1) });
+    await addRow('leki', { krag_id: s.kragId, data: day(0), nazwa: 'Polpril' });
+    const batteries = [
+      await addRow('sos_alerty', { krag_id: s.secondKragId, typ: 'bateria', bateria: 20 }),
+      await addRow('sos_alerty', { krag_id: s.thirdKragId, typ: 'bateria', bateria: 5 }),
+    ];
+    s.rerender(s.entries());
+    await screen.findByText('🆘 SOS — Babcia Ala');
+    expect(screen.queryByRole('link', { name: 'Lokalizacja' })).toBeNull();
+    expect(screen.getByText('3 produktów do kupienia')).toBeTruthy();
+    expect(screen.getByText('Dzisiaj! 🎂 · 23:59 · dr Nowak')).toBeTruthy();
+    const boxes = () => [...document.querySelectorAll('[data-rodzaj]')];
+    expect(
+      boxes()
+        .filter((box) => box.getAttribute('data-rodzaj') === 'data')
+        .map((box) => box.textContent?.replace('✕', '')),
+    ).toEqual(['🎂Urodziny — Babcia AlaDzisiaj! 🎂', '🎂Imieniny — Babcia AlaZa 1 dzień']);
+    expect(screen.queryByText(/Wczorajsza|Rocznica/)).toBeNull();
+    expect(boxes().map((box) => box.getAttribute('data-rodzaj'))).toEqual([
+      'sos',
+      'bateria',
+      'bateria',
+      'data',
+      'data',
+      'zakupy',
+      'wizyta',
+      'lek_nowy',
+    ]);
+
+    // The battery link settles both readings without hiding them; they leave with their rows.
+    fireEvent.click(screen.getByRole('button', { name: 'Usuń wszystkie alerty baterii' }));
+    await waitFor(() => expect(document.querySelectorAll('[data-rodzaj="bateria"]')).toHaveLength(0));
+    const { data: settled } = await backend
+      .service()
+      .from('sos_alerty')
+      .select('usuniety')
+      .in('id', batteries);
+    expect(settled).toEqual([{ usuniety: true }, { usuniety: true }]);
+    expect(JSON.parse(s.platform.storage.get(`skryteAlerty_${s.userId}`) ?? '[]')).toEqual([]);
+
+    // Hiding all settles the fall; the other kinds only leave this device's feed.
+    fireEvent.click(screen.getByRole('button', { name: 'Usuń wszystkie powiadomienia' }));
+    await waitFor(() => expect(screen.queryByRole('region')).toBeNull());
+    await waitFor(async () => {
+      const { data } = await backend.service().from('sos_alerty').select('usuniety').eq('id', fall).single();
+      expect(data).toEqual({ usuniety: true });
+    });
+    const { count } = await backend
+      .service()
+      .from('zakupy')
+      .select('id', { count: 'exact', head: true })
+      .eq('krag_id', s.kragId)
+      .eq('kupione', false);
+    expect(count).toBe(3);
+    expect(JSON.parse(s.platform.storage.get(`skryteAlerty_${s.userId}`) ?? '[]')).toContain(
+      `zakupy-${s.kragId}`,
+    );
   });
 });
