@@ -573,9 +573,39 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await check('incoming alarm');
       await button(page, 'zobacz_alert').click();
       await onScreen(page, 'opiekun_lista');
-      await page.getByRole('listitem').filter({ hasText: 'Babcia Ala' }).getByRole('button').first().click();
+      // The ward panel with every box: an SOS with its place, a low battery reading, a dose reminded
+      // three times, a mood with details and a date today; then its add form and delete dialog.
+      const dayMonth = new Date().toISOString().slice(5, 10);
+      for (const [table, row] of [
+        ['sos_alerty', { krag_id: kragId, typ: 'sos', lat: 52.2477, lng: 21.0136, adres: 'Plac Zamkowy 4' }],
+        ['sos_alerty', { krag_id: kragId, typ: 'bateria', bateria: 15, adres: 'Plac Zamkowy 4' }],
+        ['przypomnienia', { krag_id: kragId, lek_id: plan!.dose!.id, proba: 3 }],
+        ['samopoczucie', { krag_id: kragId, opis: 'Tak sobie', emoji: '😐', szczegoly: 'Boli kolano' }],
+        ['wazne_daty', { krag_id: kragId, tytul: 'Urodziny Ali', data: `1950-${dayMonth}` }],
+      ] as const)
+        expect((await ward.client.from(table).insert(row)).error).toBeNull();
+      await page
+        .getByRole('list', { name: t('moi_podopieczni') })
+        .getByRole('listitem')
+        .filter({ hasText: 'Babcia Ala' })
+        .getByRole('button')
+        .first()
+        .click();
       await onScreen(page, 'opiekun');
-      await check('ward panel frame');
+      for (const box of ['alerty-sos', 'niska-bateria', 'leki-nie-wziete', 'nadchodzace-daty', 'bateria'])
+        await page.getByTestId(box).waitFor();
+      await check('ward panel');
+      const dosesCard = page.getByTestId('leki-dzis');
+      await dosesCard.getByRole('button', { name: t('dodaj'), exact: true }).click();
+      const addForm = dosesCard.locator('form');
+      await addForm.waitFor();
+      await check('ward panel add form');
+      await addForm.getByRole('button', { name: t('anuluj') }).click();
+      await dosesCard.getByRole('button', { name: `${t('usun')}: Polpril` }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.waitFor();
+      await check('ward panel delete dialog');
+      await dialog.getByRole('button', { name: t('anuluj') }).click();
       await button(page, 'dane_medyczne').click();
       await onScreen(page, 'op_dane_med');
       await page.getByText('Polpril 5 mg').waitFor();

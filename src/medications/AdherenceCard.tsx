@@ -58,6 +58,7 @@ export function AdherenceCard({ kragId, T, font }: AdherenceCardProps) {
       </div>
       <div
         role="progressbar"
+        aria-label={tr('przestrzeganie_lekow')}
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={summary.percent}
