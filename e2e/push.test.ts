@@ -168,7 +168,7 @@ describe.skipIf(!hasChromium)('push messages in a browser', () => {
     expect(alarmAt).toBeTypeOf('number');
     console.log(
       `SOS: end of the ward's hold to the caregiver's alarm screen: ${alarmAt! - holdEndedAt!} ms ` +
-        `(${sentAt! - holdEndedAt!} ms of it to the ward's own SOS-sent screen: position, address, alert row); ` +
+        `(${sentAt! - holdEndedAt!} ms of it to the ward's own SOS-sent screen); ` +
         `siren from ${firstSweepAt! - holdEndedAt!} ms`,
     );
 

@@ -4,7 +4,14 @@ import { startTestBackend, type TestBackend } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
 import { reverseGeocode } from '../common/place.ts';
 import type { Position } from '../platform/index.ts';
-import { SOS_FIX_WAIT_MS, SOS_REACH_WAIT_MS, type SosDeps, type SosRootPatch, sendSosAlert } from './sos.ts';
+import {
+  SOS_FIX_WAIT_MS,
+  SOS_PLACE_GRACE_MS,
+  SOS_REACH_WAIT_MS,
+  type SosDeps,
+  type SosRootPatch,
+  sendSosAlert,
+} from './sos.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {
@@ -88,19 +95,46 @@ describe('sendSosAlert', () => {
     expect(pushes[0].wiadomosc).toBe('Podopieczny potrzebuje pomocy');
   });
 
-  it('waits 15 s for a fix and then goes out without one', async () => {
+  it('shows the alarm at once and sends without a place after 4 s; a later fix goes into the row', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { ward, kragId } = await wardWithCircle(tb, { imie: 'Ala' });
+    let giveFix: (position: Position) => void = () => {};
+    const { deps, patches, pushes } = setup({
+      db: ward.client,
+      location: { currentPosition: () => new Promise((resolve) => (giveFix = resolve)) },
+    });
+    const sending = sendSosAlert(deps, { kragId, imie: 'Ala' });
+    expect(patches[0]).toEqual({ sosSent: true, sosMedical: null, sosContact: null, sosReach: null });
+    await vi.advanceTimersByTimeAsync(SOS_PLACE_GRACE_MS - 1);
+    expect(pushes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await sending;
+    expect(pushes.map((p) => p.wiadomosc)).toEqual(['Ala potrzebuje pomocy']);
+    expect(await alertsOf(ward.client, kragId)).toEqual([
+      { typ: 'sos', lat: null, lng: null, adres: null, usuniety: false },
+    ]);
+    giveFix(WARSAW);
+    await vi.waitFor(async () =>
+      expect(await alertsOf(ward.client, kragId)).toEqual([
+        { typ: 'sos', ...WARSAW, adres: 'Plac Zamkowy 4, Stare Miasto, Warszawa', usuniety: false },
+      ]),
+    );
+    expect(pushes).toHaveLength(1);
+  });
+
+  it('gives up a fix after 15 s and leaves the row without a place', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { ward, kragId } = await wardWithCircle(tb);
-    const { deps, patches } = setup({
+    const { deps, pushes } = setup({
       db: ward.client,
       location: { currentPosition: () => new Promise(() => {}) },
     });
     const sending = sendSosAlert(deps, { kragId, imie: 'Ala' });
-    await vi.advanceTimersByTimeAsync(SOS_FIX_WAIT_MS - 1);
-    expect(patches).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(SOS_FIX_WAIT_MS);
     vi.useRealTimers();
     await sending;
+    expect(pushes).toHaveLength(1);
     expect(await alertsOf(ward.client, kragId)).toEqual([
       { typ: 'sos', lat: null, lng: null, adres: null, usuniety: false },
     ]);
@@ -146,20 +180,20 @@ describe('sendSosAlert', () => {
   it('claims no reach until the fan-out answers; a silent one counts as nobody after 20 s, until its answer comes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { ward, kragId } = await wardWithCircle(tb);
-    let answer: (reach: { recipients: number; reached: number }) => void = () => {};
+    const fanOut: { answer?: (reach: { recipients: number; reached: number }) => void } = {};
     const { deps, patches } = setup({
       db: ward.client,
-      notifyCaregivers: () => new Promise((resolve) => (answer = resolve)),
+      notifyCaregivers: () => new Promise((resolve) => (fanOut.answer = resolve)),
     });
     const reaches = () => patches.filter((p) => 'sosReach' in p).map((p) => p.sosReach);
     const sending = sendSosAlert(deps, { kragId, imie: 'Ala' });
     // The backend's answers are real I/O, which fake timers do not move.
-    while (!patches[0]?.sosSent) await new Promise((resolve) => setImmediate(resolve));
+    while (!fanOut.answer) await new Promise((resolve) => setImmediate(resolve));
     await vi.advanceTimersByTimeAsync(SOS_REACH_WAIT_MS - 1);
     expect(reaches()).toEqual([null]);
     await vi.advanceTimersByTimeAsync(1);
     expect(reaches()).toEqual([null, { recipients: 0, reached: 0 }]);
-    answer({ recipients: 3, reached: 3 });
+    fanOut.answer({ recipients: 3, reached: 3 });
     vi.useRealTimers();
     await sending;
     expect(reaches()).toEqual([null, { recipients: 0, reached: 0 }, { recipients: 3, reached: 3 }]);

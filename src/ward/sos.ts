@@ -1,6 +1,7 @@
-// The ward's SOS: the 3-second hold, and what a completed hold does — one position fix with its
-// short address, the `sos` alert row, the SOS-sent screen with the siren, the push to every
-// caregiver, then the medical list and one caregiver's phone for the alarm screen.
+// The ward's SOS: the 3-second hold, and what a completed hold does — the SOS-sent screen with the
+// siren, the `sos` alert row and the push to every caregiver, with the position and short address
+// when they come quickly (else added to the row when they come), then the medical list and one
+// caregiver's phone for the alarm screen.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { SosReach } from '../app/root-state.ts';
 import type { TypPowiadomienia } from '../backend/functions.ts';
@@ -12,8 +13,14 @@ import { stopSiren } from './sounds.ts';
 export const SOS_HOLD_TICK_MS = 60;
 const SOS_HOLD_STEP = 2;
 const SOS_HOLD_FULL = 100;
-/** The fix may take up to 15 s; the alert waits for it, then goes out without a position. */
+/** The fix may take up to 15 s; one that takes longer is given up. */
 export const SOS_FIX_WAIT_MS = 15_000;
+/**
+ * How long the row and the push wait for the place. An alarm must not wait the 15 s of a fix
+ * indoors and the geocoder's time on top: after this it goes out without the place, and a place
+ * found later is written into the row, where the caregivers' screens show it.
+ */
+export const SOS_PLACE_GRACE_MS = 4_000;
 
 export const SOS_TITLE = '🆘 Alert SOS!';
 const WARD_FALLBACK_NAME = 'Podopieczny';
@@ -203,26 +210,59 @@ export async function loadSosCaregiverContact(db: SupabaseClient, kragId: Id): P
 // The SOS whose screen is up; lookups of an SOS that was already ended no longer write.
 let sosRun = 0;
 
+type SosPlace = Awaited<ReturnType<typeof sosPlace>>;
+
+function placeWithin(place: Promise<SosPlace>, ms: number): Promise<SosPlace | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    place.then((found) => {
+      clearTimeout(timer);
+      resolve(found);
+    });
+  });
+}
+
+/** A place found after the alert went out, written into its row; failures only logged. */
+async function addLatePlace(db: SupabaseClient, alertId: Id | undefined, place: Promise<SosPlace>) {
+  const { position, adres } = await place;
+  if (!alertId || !position) return;
+  const updated = await db
+    .from(TABLES.sos_alerty)
+    .update({ lat: position.lat, lng: position.lng, adres })
+    .eq('id', alertId);
+  if (updated.error) console.error('Błąd dopisania miejsca do alertu SOS:', updated.error.message);
+}
+
 /**
- * A completed hold, step by step: the place, the alert row (its failure does not stop what
- * follows), the SOS-sent screen and siren, the push started without waiting, then the medical
- * list and the caregiver contact.
+ * A completed hold, step by step: the SOS-sent screen and siren at once; the place, waited for at
+ * most SOS_PLACE_GRACE_MS; the alert row (its failure does not stop what follows); the push
+ * started without waiting; then the medical list and the caregiver contact.
  */
 export async function sendSosAlert(deps: SosDeps, ward: SosWard): Promise<void> {
   const run = ++sosRun;
-  const { position, adres } = await sosPlace(deps);
-  const inserted = await deps.db.from(TABLES.sos_alerty).insert({
-    krag_id: ward.kragId,
-    typ: 'sos',
-    lat: position?.lat ?? null,
-    lng: position?.lng ?? null,
-    adres,
-    usuniety: false,
-  });
-  if (inserted.error) console.error('Błąd zapisu alertu SOS:', inserted.error.message);
-
   deps.update({ sosSent: true, sosMedical: null, sosContact: null, sosReach: null });
   deps.playSiren();
+
+  const place = sosPlace(deps);
+  const early = await placeWithin(place, SOS_PLACE_GRACE_MS);
+  const position = early?.position ?? null;
+  const adres = early?.adres ?? null;
+  const inserted = await deps.db
+    .from(TABLES.sos_alerty)
+    .insert({
+      krag_id: ward.kragId,
+      typ: 'sos',
+      lat: position?.lat ?? null,
+      lng: position?.lng ?? null,
+      adres,
+      usuniety: false,
+    })
+    .select('id');
+  if (inserted.error) console.error('Błąd zapisu alertu SOS:', inserted.error.message);
+  if (!early) {
+    const alertId = (inserted.data?.[0] as { id?: Id } | undefined)?.id;
+    void addLatePlace(deps.db, alertId, place);
+  }
   // The screen claims nothing until the fan-out answers; one that takes too long counts as not
   // reaching anybody, until its answer comes.
   const slow = setTimeout(() => {
