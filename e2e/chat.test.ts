@@ -38,7 +38,7 @@ describe.skipIf(!hasChromium)('the circle chat in the browser', () => {
 
     const panel = carerPhone.page;
     await panel.waitForSelector('[data-ekran="opiekun_lista"]');
-    await panel.getByRole('button', { name: /Mama/ }).first().click();
+    await panel.getByRole('list', { name: 'Moi podopieczni' }).getByRole('button', { name: /^Mama/ }).click();
     await panel.waitForSelector('[data-ekran="opiekun"]');
     await panel.getByRole('button', { name: 'Czat', exact: true }).click();
     await panel.waitForSelector('[data-ekran="op_czat"]');
@@ -131,8 +131,18 @@ describe.skipIf(!hasChromium)('the circle chat in the browser', () => {
       const other = await journey.newPage();
       await signInOnPage(journey, other.page, carer);
       await other.page.waitForSelector('[data-ekran="opiekun_lista"]');
-      await other.page.getByRole('button', { name: /Mama/ }).first().click();
-      await other.page.getByRole('button', { name: 'Czat', exact: true }).click();
+      await other.page
+        .getByRole('list', { name: 'Moi podopieczni' })
+        .getByRole('button', { name: /^Mama/ })
+        .click();
+      await other.page.waitForSelector('[data-ekran="opiekun"]');
+      // The recording is unread here, so the chat tile carries the badge, and its name with it.
+      const panelBadge = other.page.getByTestId('czat-odznaka');
+      await panelBadge.waitFor({ timeout: 12_000 });
+      expect(await panelBadge.innerText()).toBe('1');
+      await other.page
+        .getByRole('button', { name: 'Nieprzeczytane wiadomości: 1 Czat', exact: true })
+        .click();
       const player = other.page.locator('audio');
       await player.waitFor();
       await expect

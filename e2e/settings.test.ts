@@ -59,7 +59,10 @@ describe.skipIf(!hasChromium)('settings in a browser', () => {
     // The caregiver's page runs on a clock the test moves, so the minute's poll comes at once.
     const carerPhone = await phoneOf(carer, { time: new Date() });
     await carerPhone.page.waitForSelector('[data-ekran="opiekun_lista"]');
-    await carerPhone.page.getByRole('button', { name: /^Mama Kod/ }).click();
+    await carerPhone.page
+      .getByRole('list', { name: 'Moi podopieczni' })
+      .getByRole('button', { name: /^Mama Kod/ })
+      .click();
     await carerPhone.page.waitForSelector('[data-ekran="opiekun"]');
     await carerPhone.page.getByRole('button', { name: /Lista/ }).click();
     await carerPhone.page.waitForSelector('[data-ekran="opiekun_lista"]');

@@ -24,11 +24,7 @@ describe.skipIf(!hasChromium)('the ward panel in the browser', () => {
     const { page, consoleErrors } = await journey.newPage();
     await signInOnPage(journey, page, carer);
     await page.waitForSelector('[data-ekran="opiekun_lista"]');
-    await page
-      .getByRole('list', { name: 'Moi podopieczni' })
-      .getByRole('button', { name: /Mama/ })
-      .first()
-      .click();
+    await page.getByRole('list', { name: 'Moi podopieczni' }).getByRole('button', { name: /^Mama/ }).click();
     await page.waitForSelector('[data-ekran="opiekun"]');
     await page.getByText('Leki dziś').waitFor();
     expect(await page.getByTestId('alerty-sos').count()).toBe(0);
