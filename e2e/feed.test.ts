@@ -1,6 +1,6 @@
 // The caregiver's alert feed in a real browser: a ward's SOS reaches the feed within one refresh with
-// one beep; once a caregiver dismisses it, it leaves the feed and the list's alert count and stays in
-// the history, marked removed.
+// one beep; once the caregiver dismisses it in the ward's panel, it leaves the feed and the list's
+// alert count and stays in the history, marked removed.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
@@ -41,7 +41,7 @@ const sineStarts = (page: Page) =>
   page.evaluate(() => (window as unknown as { sineStarts: number }).sineStarts);
 
 describe.skipIf(!hasChromium)('alert feed in the browser', () => {
-  it('shows a new SOS within one refresh with one beep, and after its dismissal only the history keeps it', async () => {
+  it('shows a new SOS within one refresh with one beep, and after its dismissal in the panel only the history keeps it', async () => {
     const wards = [];
     for (let i = 0; i < 6; i++) wards.push(await wardWithCircle(journey.backend, { imie: `Ala ${i}` }));
     const carer = await caregiver(
@@ -85,36 +85,45 @@ describe.skipIf(!hasChromium)('alert feed in the browser', () => {
     await sos.waitFor();
     expect(await sineStarts(page)).toBe(0);
 
-    // Dismissed as the panel does it, through the caregiver's own client.
-    const dismissed = await carer.client
+    // The caregiver opens that ward's card from the list and dismisses the SOS in its panel.
+    const openWard = async () => {
+      await page
+        .getByRole('list', { name: 'Moi podopieczni' })
+        .getByRole('button', { name: /^Babcia Ala/ })
+        .click();
+      await page.waitForSelector('[data-ekran="opiekun"]');
+    };
+    await openWard();
+    const box = page.getByTestId('alerty-sos');
+    await box.waitFor();
+    await box.getByRole('button', { name: /^Usuń: 🆘/ }).click();
+    await box.waitFor({ state: 'detached' });
+    const stored = await carer.client
       .from('sos_alerty')
-      .update({ usuniety: true })
-      .eq('id', raised.data!.id);
-    expect(dismissed.error).toBeNull();
+      .select('usuniety')
+      .eq('id', raised.data!.id)
+      .single();
+    expect(stored.data?.usuniety).toBe(true);
+
+    // Back on the list, the feed's next refresh leaves it out, and the count follows the list's next load.
+    await page.getByRole('button', { name: 'Lista', exact: true }).click();
+    await page.waitForSelector('[data-ekran="opiekun_lista"]');
     await page.clock.runFor(FEED_POLL_MS);
+    await page.waitForLoadState('networkidle');
     await sos.waitFor({ state: 'detached' });
+    expect(await sineStarts(page)).toBe(0);
     await page.reload();
     await page.getByRole('button', { name: '🆘 Tylko z alertem (0)' }).waitFor();
     await page.waitForLoadState('networkidle');
     expect(await page.getByText('🆘 SOS — Babcia Ala').count()).toBe(0);
 
-    // The history of that ward still lists it.
-    const { data: entry } = await carer.client
-      .from('opiekun_krag')
-      .select('*, krag(id, kod, poziom_przypomnien)')
-      .eq('krag_id', alerted.kragId)
-      .single();
-    await page.evaluate((state) => localStorage.setItem('noravelt_stan', JSON.stringify(state)), {
-      ekran: 'op_historia',
-      kragId: alerted.kragId,
-      aktywnyKragId: alerted.kragId,
-      aktywnyKragPelny: entry,
-      nowyKod: '',
-    });
-    await page.reload();
+    // The ward's history, reached from its panel, still lists it.
+    await openWard();
+    await page.getByRole('button', { name: 'Historia', exact: true }).click();
     await page.waitForSelector('[data-ekran="op_historia"]');
     await page.getByText('🆘 Alert SOS (usunięty)').waitFor();
     expect(await page.getByRole('link', { name: 'Lokalizacja' }).count()).toBe(1);
+    expect(await sineStarts(page)).toBe(0);
     expect(consoleErrors).toEqual([]);
   });
 });
