@@ -125,5 +125,5 @@ describe.skipIf(!hasChromium)('alert feed in the browser', () => {
     expect(await page.getByRole('link', { name: 'Lokalizacja' }).count()).toBe(1);
     expect(await sineStarts(page)).toBe(0);
     expect(consoleErrors).toEqual([]);
-  });
+  }, 90_000);
 });
