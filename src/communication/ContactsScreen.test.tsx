@@ -216,6 +216,51 @@ describe('ContactsScreen', () => {
     expect((await ward.client.from('kontakty').select('id').eq('krag_id', kragId)).data).toEqual([]);
   });
 
+  it('keeps the newest read when the screen’s first read answers after the one that followed an add', async () => {
+    // The first read of the contacts reaches the backend at once, but its answer is held back.
+    const realFetch = globalThis.fetch;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let isFirstReadSeen = false;
+    let markTaken = () => {};
+    const taken = new Promise<void>((resolve) => {
+      markTaken = resolve;
+    });
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      const url = input instanceof Request ? input.url : String(input);
+      const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+      if (isFirstReadSeen || method !== 'GET' || !url.includes('/rest/v1/kontakty')) return response;
+      isFirstReadSeen = true;
+      const body = await response.text();
+      await held;
+      const answer = new Response(body, { status: response.status, headers: response.headers });
+      Object.defineProperty(answer, 'text', {
+        value: async () => {
+          markTaken();
+          return body;
+        },
+      });
+      return answer;
+    });
+    const { ward, kragId } = await wardWithCircle(tb);
+    await open(ward, kragId);
+    await vi.waitFor(() => expect(isFirstReadSeen).toBe(true));
+    press(/Dodaj kontakt/);
+    type('Imię i nazwisko *', 'Dr Nowak');
+    await pressAndWait('Dodaj');
+    await vi.waitFor(() => expect(addedCards()).toHaveLength(1));
+    await act(async () => {
+      release();
+      await taken;
+      // No request is left, only the answer's own steps: one turn of the event loop runs them.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(addedCards().map((card) => card.textContent)).toEqual([expect.stringContaining('Dr Nowak')]);
+  });
+
   it('keeps the form and says so when the contact could not be stored', async () => {
     const { ward } = await wardWithCircle(tb);
     const other = await wardWithCircle(tb);

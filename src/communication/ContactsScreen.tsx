@@ -67,9 +67,14 @@ export function ContactsScreen({
   const shown = useRef({ kragId, userId });
   shown.current = { kragId, userId };
 
+  // Reads overlap (a save's read while an earlier one is still out): only the latest may show.
+  const latestLoad = useRef(0);
+
   const reload = useCallback(async () => {
     if (!kragId) return;
+    const load = ++latestLoad.current;
     const loaded = await loadContacts(db, kragId, userId);
+    if (load !== latestLoad.current) return;
     if (shown.current.kragId !== kragId || shown.current.userId !== userId) return;
     // A failed read keeps the list shown before.
     if (loaded) setLists(loaded);
@@ -102,14 +107,32 @@ export function ContactsScreen({
       setIsPhoneRefused('edit');
       return;
     }
-    const isSaved = await updateContact(db, editing.id, editing.form);
-    setIsChangeFailed(!isSaved);
-    if (isSaved) setEditing(null);
+    const saved = await updateContact(db, editing.id, editing.form);
+    setIsChangeFailed(!saved);
+    if (saved) {
+      // The row shows what the backend stored as the editor closes, not its old fields until the
+      // next read; a read started before the save is stale now and must not overwrite it.
+      latestLoad.current++;
+      setLists((shownLists) => ({
+        ...shownLists,
+        dodane: shownLists.dodane.map((contact) => (contact.id === saved.id ? saved : contact)),
+      }));
+      setEditing(null);
+    }
     await reload();
   };
   const handleDelete = async (contact: KontaktRecord) => {
     if (!askYesNo(tr('usunac_kontakt'))) return;
-    setIsChangeFailed(!(await deleteContact(db, contact.id)));
+    const isDeleted = await deleteContact(db, contact.id);
+    setIsChangeFailed(!isDeleted);
+    if (isDeleted) {
+      // Gone at once, and no read from before the delete may bring it back.
+      latestLoad.current++;
+      setLists((shownLists) => ({
+        ...shownLists,
+        dodane: shownLists.dodane.filter((shownContact) => shownContact.id !== contact.id),
+      }));
+    }
     await reload();
   };
   const startEdit = (contact: KontaktRecord) => {

@@ -123,16 +123,23 @@ export async function addContact(
   return !error;
 }
 
-/** Writes the fields as they stand, untrimmed; only a hand contact is changed. */
-export async function updateContact(db: SupabaseClient, id: string, form: ContactForm): Promise<boolean> {
+/**
+ * Writes the fields as they stand, untrimmed; only a hand contact is changed. Gives the row as
+ * stored, or null when nothing was changed.
+ */
+export async function updateContact(
+  db: SupabaseClient,
+  id: string,
+  form: ContactForm,
+): Promise<KontaktRecord | null> {
   const { data, error } = await db
     .from(TABLES.kontakty)
     .update({ nazwa: form.nazwa, telefon: form.telefon, notatka: form.notatka })
     .eq('id', id)
     .not('auto_dodany', 'is', true)
-    .select('id');
+    .select('*');
   if (error) console.error('Błąd zapisu kontaktu:', error.message);
-  return !error && (data?.length ?? 0) === 1;
+  return !error && data?.length === 1 ? (data[0] as KontaktRecord) : null;
 }
 
 /** Deletes a hand contact; a member contact is never deleted here. */
