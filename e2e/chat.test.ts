@@ -74,10 +74,14 @@ describe.skipIf(!hasChromium)('the circle chat in the browser', () => {
     await panelBadge.waitFor({ timeout: 12_000 });
     expect(await panelBadge.innerText()).toBe('1');
 
+    // The home's count answers at once on return; the badge stays away after it. Listened for
+    // before the tap, as on a busy machine the answer can come before the home is seen.
+    const counted = home.waitForResponse((r) => r.url().includes('/rpc/nieprzeczytane_czat'), {
+      timeout: 12_000,
+    });
     await home.getByText(/Wróć/).click();
     await home.waitForSelector('[data-ekran="osoba"]');
-    // The home's count answers at once on return; the badge stays away after it.
-    await home.waitForResponse((r) => r.url().includes('/rpc/nieprzeczytane_czat'), { timeout: 12_000 });
+    await counted;
     await home.waitForTimeout(300);
     expect(await home.getByTestId('czat-odznaka').count()).toBe(0);
 
