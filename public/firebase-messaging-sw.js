@@ -180,7 +180,15 @@ async function keepLoaded(urls) {
   );
 }
 
+// Asked by a page that loaded while this worker was installing: claim() at activation takes only
+// pages already running, so that one was left without the worker.
+const CLAIM_MESSAGE = 'noravelt-claim';
+
 self.addEventListener('message', (event) => {
+  if (event.data?.type === CLAIM_MESSAGE) {
+    event.waitUntil(self.clients.claim());
+    return;
+  }
   if (event.data?.type !== KEEP_MESSAGE || !Array.isArray(event.data.urls)) return;
   event.waitUntil(
     keepLoaded(event.data.urls.slice(0, 500)).catch((error) =>

@@ -30,6 +30,10 @@ function registerAppWorker(): void {
           .map((entry) => entry.name)
           .filter((url) => url.startsWith(`${location.origin}/assets/`));
         registration.active?.postMessage({ type: 'noravelt-keep-shell', urls });
+        // A page that was loading while the worker activated is passed over by its claim (only
+        // pages already running are taken); such a page asks to be taken, or its later files would
+        // never pass through the worker.
+        if (!navigator.serviceWorker.controller) registration.active?.postMessage({ type: 'noravelt-claim' });
       })
       .catch((error) => console.error('Błąd rejestracji service workera:', error));
   if (document.readyState === 'complete') register();
