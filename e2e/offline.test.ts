@@ -101,6 +101,27 @@ describe.skipIf(!hasChromium)('the app without a network', () => {
     await page.waitForSelector('[data-ekran="osoba"]', { timeout: 15_000 });
   });
 
+  it('a page still loading while the worker takes over is controlled as well', async () => {
+    const context = await freshContext();
+    const page = await context.newPage();
+    const installing = new Promise((resolve) => context.once('serviceworker', resolve));
+    await page.goto(journey.backend.url);
+    await installing;
+    // The reload's page comes only after the worker has activated and claimed the open pages.
+    const index = `${journey.backend.url}/`;
+    await page.route(index, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 2_000));
+      await route.continue();
+    });
+    await page.reload();
+    await page.unroute(index);
+    await page.waitForSelector('[data-ekran]');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 15_000,
+    });
+    await expect.poll(() => cachedPaths(page), { timeout: 15_000 }).toContain('/');
+  });
+
   it('offline, a phone last shown in Arabic gets the notice in Arabic first, right to left', async () => {
     const context = await freshContext();
     const page = await context.newPage();
