@@ -7,6 +7,7 @@ import { RootContext } from '../app/root-context.ts';
 import type { ScreenName } from '../app/screens.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { getSupabase } from '../backend/client.ts';
+import { recordCardStyle, recordInputStyle, TARGET_PX } from '../common/record-look.ts';
 import { AKCENT, PALETY } from '../common/theme.ts';
 import { backArrow, tr } from '../i18n/index.ts';
 import { writeHealthReport } from './health-report.ts';
@@ -23,7 +24,6 @@ import {
 } from './medical-card.ts';
 
 /** The ward's screen shares this card: every control is sized for the ward. */
-const TARGET_PX = 48;
 const REPORT_DAYS = [30, 90] as const;
 
 export interface MedicalDataCardProps {
@@ -131,27 +131,8 @@ export function MedicalDataCard({
     color: AKCENT.naZiel,
     fontWeight: 700,
   };
-  const card: CSSProperties = {
-    background: T.karta,
-    border: `1px solid ${T.border}`,
-    borderRadius: 14,
-    padding: 14,
-    marginBottom: 10,
-    boxSizing: 'border-box',
-  };
-  const input: CSSProperties = {
-    ...font,
-    display: 'block',
-    width: '100%',
-    minHeight: TARGET_PX,
-    boxSizing: 'border-box',
-    padding: '10px 12px',
-    marginBottom: 8,
-    borderRadius: 10,
-    border: `1px solid ${T.border}`,
-    background: T.bialy,
-    color: T.tekst,
-  };
+  const card = recordCardStyle(T);
+  const input = recordInputStyle(T, font);
 
   return (
     <div style={{ ...font, minHeight: '100vh', background: T.tlo, color: T.tekst }}>

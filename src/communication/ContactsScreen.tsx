@@ -6,6 +6,7 @@ import { RootContext } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { getSupabase } from '../backend/client.ts';
 import type { KontaktRecord } from '../backend/records.ts';
+import { recordCardStyle, recordInputStyle, TARGET_PX } from '../common/record-look.ts';
 import { AKCENT, PALETY } from '../common/theme.ts';
 import { backArrow, tr } from '../i18n/index.ts';
 import { telLink } from '../platform/dialler.ts';
@@ -24,7 +25,6 @@ import {
 } from './contacts.ts';
 
 /** The ward opens this screen too: every control is at least this tall. */
-const TARGET_PX = 48;
 
 // Fixed light badge fills, the same in both themes, so their text is the light theme's main text.
 const BADGE_OPIEKUN = '#cfe0ff';
@@ -144,27 +144,8 @@ export function ContactsScreen({
   };
 
   const isDark = T.tlo === PALETY.ciemny.tlo;
-  const card: CSSProperties = {
-    background: T.karta,
-    border: `1px solid ${T.border}`,
-    borderRadius: 14,
-    padding: 14,
-    marginBottom: 10,
-    boxSizing: 'border-box',
-  };
-  const input: CSSProperties = {
-    ...font,
-    display: 'block',
-    width: '100%',
-    minHeight: TARGET_PX,
-    boxSizing: 'border-box',
-    padding: '10px 12px',
-    marginBottom: 8,
-    borderRadius: 10,
-    border: `1px solid ${T.border}`,
-    background: T.bialy,
-    color: T.tekst,
-  };
+  const card = recordCardStyle(T);
+  const input = recordInputStyle(T, font);
   const button: CSSProperties = {
     ...font,
     minWidth: TARGET_PX,

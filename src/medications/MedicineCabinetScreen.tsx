@@ -6,6 +6,7 @@ import { RootContext } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { getSupabase } from '../backend/client.ts';
 import type { ApteczkaRecord } from '../backend/records.ts';
+import { recordCardStyle, recordInputStyle, TARGET_PX } from '../common/record-look.ts';
 import { AKCENT } from '../common/theme.ts';
 import { formatDate, todayDateKey } from '../common/time.ts';
 import { backArrow, tr, unitLabel } from '../i18n/index.ts';
@@ -27,7 +28,6 @@ import {
 import { UnitSelect } from './UnitSelect.tsx';
 
 /** Every control of the screen: it is one of the ward's. */
-const TARGET_PX = 48;
 
 export interface MedicineCabinetScreenProps {
   kragId: string | null;
@@ -98,27 +98,8 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
 
   const today = todayDateKey();
   const shown = matchingItems(items, search);
-  const card: CSSProperties = {
-    background: T.karta,
-    border: `1px solid ${T.border}`,
-    borderRadius: 14,
-    padding: 14,
-    marginBottom: 10,
-    boxSizing: 'border-box',
-  };
-  const input: CSSProperties = {
-    ...font,
-    display: 'block',
-    width: '100%',
-    minHeight: TARGET_PX,
-    boxSizing: 'border-box',
-    padding: '10px 12px',
-    marginBottom: 8,
-    borderRadius: 10,
-    border: `1px solid ${T.border}`,
-    background: T.bialy,
-    color: T.tekst,
-  };
+  const card = recordCardStyle(T);
+  const input = recordInputStyle(T, font);
   const smallButton: CSSProperties = {
     ...font,
     minWidth: TARGET_PX,
