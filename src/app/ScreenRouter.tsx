@@ -233,7 +233,9 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
   const showSignedOut = useCallback(() => {
     routeSeq.current += 1;
     wardLoadSeq.current += 1;
-    endUserState();
+    // With nobody signed in (a start without a session, another tab signing out), what is typed
+    // by now belongs to the person at the phone and stays.
+    if (stateRef.current.user) endUserState();
     update({ ...SIGNED_OUT_VALUES, user: null, isPasswordRecovery: false, screen: 'logowanie' });
   }, [update, endUserState]);
 
