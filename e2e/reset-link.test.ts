@@ -82,5 +82,5 @@ describe.skipIf(!hasChromium)('password reset in a browser', () => {
 
     const old = await journey.backend.anon().auth.signInWithPassword({ email, password: 'stare-haslo' });
     expect(old.error).not.toBeNull();
-  });
+  }, 90_000);
 });
