@@ -64,11 +64,15 @@ describe.skipIf(!hasChromium)('password reset in a browser', () => {
 
     await tab.getByPlaceholder('Nowe hasło (min. 6 znaków)').fill('nowe-haslo-web');
     await tab.getByPlaceholder('Powtórz nowe hasło').fill('nowe-haslo-web');
-    const saved = tab.waitForEvent('dialog');
+    // Accepted as it opens: a click still waiting on the page would otherwise wait on the dialog.
+    const saved = new Promise<string>((resolve) =>
+      tab.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      }),
+    );
     await tab.getByRole('button', { name: 'Zapisz nowe hasło' }).click();
-    const dialog = await saved;
-    expect(dialog.message()).toBe('Hasło zostało zmienione ✓ Zaloguj się nowym hasłem.');
-    await dialog.accept();
+    expect(await saved).toBe('Hasło zostało zmienione ✓ Zaloguj się nowym hasłem.');
     await tab.waitForSelector('[data-ekran="logowanie"]');
 
     await signIn(tab, email, 'nowe-haslo-web');
