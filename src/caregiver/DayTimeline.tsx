@@ -3,10 +3,10 @@
 import { useEffect, useState } from 'react';
 import { useRoot } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
+import { BackLink } from '../common/BackLink.tsx';
 import { AKCENT } from '../common/theme.ts';
 import { formatDateTime } from '../common/time.ts';
 import { tr } from '../i18n/index.ts';
-import { BackLink } from './BackLink.tsx';
 import { type DayEvent, loadDayTimeline } from './history.ts';
 
 export interface DayTimelineProps {

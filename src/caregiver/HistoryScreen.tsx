@@ -3,11 +3,11 @@
 import { useEffect, useState } from 'react';
 import { useRoot } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
+import { BackLink } from '../common/BackLink.tsx';
 import { webMapLink } from '../common/place.ts';
 import { AKCENT } from '../common/theme.ts';
 import { formatDateTime } from '../common/time.ts';
 import { type TKey, tr } from '../i18n/index.ts';
-import { BackLink } from './BackLink.tsx';
 import {
   filteredEvents,
   HISTORY_FILTERS,

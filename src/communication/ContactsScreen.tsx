@@ -6,9 +6,10 @@ import { RootContext } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { getSupabase } from '../backend/client.ts';
 import type { KontaktRecord } from '../backend/records.ts';
+import { BackLink } from '../common/BackLink.tsx';
 import { recordCardStyle, recordInputStyle, TARGET_PX } from '../common/record-look.ts';
 import { AKCENT, PALETY } from '../common/theme.ts';
-import { backArrow, tr } from '../i18n/index.ts';
+import { tr } from '../i18n/index.ts';
 import { telLink } from '../platform/dialler.ts';
 import {
   addContact,
@@ -189,22 +190,7 @@ export function ContactsScreen({
   return (
     <div style={{ ...font, minHeight: '100vh', background: T.tlo, color: T.tekst }}>
       <main style={{ maxWidth: 480, margin: '0 auto', padding: '0 16px 32px' }}>
-        <div style={{ position: 'sticky', top: 0, background: T.tlo, padding: '12px 0', zIndex: 1 }}>
-          <button
-            type="button"
-            onClick={onWroc}
-            style={{
-              ...button,
-              border: 'none',
-              background: 'none',
-              padding: '8px 12px',
-              marginInlineStart: -12,
-              color: T.tekst2,
-            }}
-          >
-            {`${backArrow()} ${tr('wroc')}`}
-          </button>
-        </div>
+        <BackLink T={T} font={font} onWroc={onWroc} isSticky />
         <h1 style={{ margin: '4px 0', fontSize: '1.6rem' }}>{tr('kontakty')}</h1>
         <p style={{ margin: '0 0 8px', color: T.tekst2 }}>{tr('osoby_z_kregu')}</p>
 

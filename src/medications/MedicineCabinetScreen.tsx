@@ -6,10 +6,11 @@ import { RootContext } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { getSupabase } from '../backend/client.ts';
 import type { ApteczkaRecord } from '../backend/records.ts';
+import { BackLink } from '../common/BackLink.tsx';
 import { recordCardStyle, recordInputStyle, TARGET_PX } from '../common/record-look.ts';
 import { AKCENT } from '../common/theme.ts';
 import { formatDate, todayDateKey } from '../common/time.ts';
-import { backArrow, tr, unitLabel } from '../i18n/index.ts';
+import { tr, unitLabel } from '../i18n/index.ts';
 import { notifyWholeCircle } from '../push/fanout.ts';
 import {
   addCabinetItem,
@@ -123,22 +124,7 @@ export function MedicineCabinetScreen({ kragId, userId, T, font, onWroc }: Medic
   return (
     <div style={{ ...font, minHeight: '100vh', background: T.tlo, color: T.tekst }}>
       <main style={{ maxWidth: 420, margin: '0 auto', padding: '0 16px 32px' }}>
-        <div style={{ position: 'sticky', top: 0, background: T.tlo, padding: '12px 0', zIndex: 1 }}>
-          <button
-            type="button"
-            onClick={onWroc}
-            style={{
-              ...smallButton,
-              border: 'none',
-              background: 'none',
-              padding: '8px 12px',
-              marginInlineStart: -12,
-              color: T.tekst2,
-            }}
-          >
-            {`${backArrow()} ${tr('wroc')}`}
-          </button>
-        </div>
+        <BackLink T={T} font={font} onWroc={onWroc} isSticky />
         <h1 style={{ margin: '4px 0', fontSize: '1.6rem' }}>{`💊 ${tr('magazyn_lekow')}`}</h1>
         <p style={{ margin: '0 0 8px', color: T.tekst2 }}>{tr('stan_zapasow')}</p>
 

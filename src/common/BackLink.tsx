@@ -1,4 +1,4 @@
-// The back link at the top of the history and the day timeline.
+// The back link at the top of a screen, sticky where the screen scrolls under it.
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { backArrow, tr } from '../i18n/index.ts';
 
