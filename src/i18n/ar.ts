@@ -501,4 +501,6 @@ export const ar: Record<TKey, string> = {
   kontakt_nie_zapisany: 'تعذّر حفظ التغيير. تحقّق من الاتصال وحاول مرة أخرى.',
   rozmowa_nie_otwarta: 'تعذّر فتح مكالمة الفيديو. تحقّق من الاتصال وحاول مرة أخرى.',
   otworz_rozmowe: 'افتح مكالمة الفيديو',
+  samopoczucie_nie_zapisane: 'تعذّر حفظ حالتك. تحقّق من الاتصال وحاول مرة أخرى.',
+  checkin_nie_zapisany: 'تعذّر تأكيد الاطمئنان. تحقّق من الاتصال واضغط مرة أخرى.',
 };

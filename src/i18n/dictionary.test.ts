@@ -519,16 +519,18 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['kontakt_nie_zapisany', null],
   ['rozmowa_nie_otwarta', null],
   ['otworz_rozmowe', null],
+  ['samopoczucie_nie_zapisane', null],
+  ['checkin_nie_zapisany', null],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 498 keys in dictionary order in all three languages', () => {
+  it('holds the 500 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(498);
-    expect(new Set(order).size).toBe(498);
+    expect(order).toHaveLength(500);
+    expect(new Set(order).size).toBe(500);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

@@ -505,4 +505,6 @@ export const en: Record<TKey, string> = {
   kontakt_nie_zapisany: 'The change could not be saved. Check the connection and try again.',
   rozmowa_nie_otwarta: 'The video call could not be opened. Check the connection and try again.',
   otworz_rozmowe: 'Open the video call',
+  samopoczucie_nie_zapisane: 'Your well-being could not be saved. Check the connection and try again.',
+  checkin_nie_zapisany: 'The check-in could not be confirmed. Check the connection and tap again.',
 };

@@ -504,6 +504,8 @@ export const pl = {
   kontakt_nie_zapisany: 'Nie udało się zapisać zmiany. Sprawdź połączenie i spróbuj ponownie.',
   rozmowa_nie_otwarta: 'Nie udało się otworzyć wideorozmowy. Sprawdź połączenie i spróbuj ponownie.',
   otworz_rozmowe: 'Otwórz wideorozmowę',
+  samopoczucie_nie_zapisane: 'Nie udało się zapisać samopoczucia. Sprawdź połączenie i spróbuj ponownie.',
+  checkin_nie_zapisany: 'Nie udało się potwierdzić check-inu. Sprawdź połączenie i dotknij ponownie.',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
