@@ -521,16 +521,29 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['otworz_rozmowe', null],
   ['samopoczucie_nie_zapisane', null],
   ['checkin_nie_zapisany', null],
+  ['mapa', null],
+  ['mapa_niedostepna', null],
+  ['powieksz', null],
+  ['pomniejsz', null],
+  ['punkty_trasy', null],
+  ['trasa_nie_wczytana', null],
+  ['adres_nie_znaleziony', 'Nie znaleziono adresu. Spróbuj wpisać dokładniej (np. z miastem).'],
+  ['blad_wyszukiwania_adresu', 'Błąd wyszukiwania adresu. Spróbuj ponownie.'],
+  ['adres_strefy', null],
+  ['promien_w_metrach', null],
+  ['promien_niepoprawny', null],
+  ['strefa_nie_zapisana', null],
+  ['strefa_nie_usunieta', null],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 500 keys in dictionary order in all three languages', () => {
+  it('holds the 513 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(500);
-    expect(new Set(order).size).toBe(500);
+    expect(order).toHaveLength(513);
+    expect(new Set(order).size).toBe(513);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

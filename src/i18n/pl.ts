@@ -506,6 +506,19 @@ export const pl = {
   otworz_rozmowe: 'Otwórz wideorozmowę',
   samopoczucie_nie_zapisane: 'Nie udało się zapisać samopoczucia. Sprawdź połączenie i spróbuj ponownie.',
   checkin_nie_zapisany: 'Nie udało się potwierdzić check-inu. Sprawdź połączenie i dotknij ponownie.',
+  mapa: 'Mapa',
+  mapa_niedostepna: 'Nie udało się wczytać mapy. Pozycje, trasa i strefy działają bez niej.',
+  powieksz: 'Powiększ',
+  pomniejsz: 'Pomniejsz',
+  punkty_trasy: 'Punkty trasy',
+  trasa_nie_wczytana: 'Nie udało się wczytać trasy. Spróbuj ponownie.',
+  adres_nie_znaleziony: 'Nie znaleziono adresu. Spróbuj wpisać dokładniej (np. z miastem).',
+  blad_wyszukiwania_adresu: 'Błąd wyszukiwania adresu. Spróbuj ponownie.',
+  adres_strefy: 'Adres środka strefy',
+  promien_w_metrach: 'Promień w metrach',
+  promien_niepoprawny: 'Promień musi być liczbą całkowitą od 1 do 50 000 m.',
+  strefa_nie_zapisana: 'Nie udało się zapisać strefy. Sprawdź połączenie i spróbuj ponownie.',
+  strefa_nie_usunieta: 'Nie udało się usunąć strefy. Sprawdź połączenie i spróbuj ponownie.',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
