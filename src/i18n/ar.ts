@@ -516,4 +516,6 @@ export const ar: Record<TKey, string> = {
   promien_niepoprawny: 'يجب أن يكون نصف القطر عددًا صحيحًا من 1 إلى 50 000 م.',
   strefa_nie_zapisana: 'تعذّر حفظ المنطقة. تحقّق من الاتصال وحاول مرة أخرى.',
   strefa_nie_usunieta: 'تعذّر حذف المنطقة. تحقّق من الاتصال وحاول مرة أخرى.',
+  alert_upadku_niezapisany: 'تعذّر حفظ تنبيه السقوط.',
+  zamknij_komunikat: 'إغلاق',
 };

@@ -534,16 +534,18 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['promien_niepoprawny', null],
   ['strefa_nie_zapisana', null],
   ['strefa_nie_usunieta', null],
+  ['alert_upadku_niezapisany', null],
+  ['zamknij_komunikat', null],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 513 keys in dictionary order in all three languages', () => {
+  it('holds the 515 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(513);
-    expect(new Set(order).size).toBe(513);
+    expect(order).toHaveLength(515);
+    expect(new Set(order).size).toBe(515);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

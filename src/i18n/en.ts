@@ -520,4 +520,6 @@ export const en: Record<TKey, string> = {
   promien_niepoprawny: 'The radius must be a whole number from 1 to 50 000 m.',
   strefa_nie_zapisana: 'The zone could not be saved. Check the connection and try again.',
   strefa_nie_usunieta: 'The zone could not be deleted. Check the connection and try again.',
+  alert_upadku_niezapisany: 'The fall alert could not be saved.',
+  zamknij_komunikat: 'Close',
 };

@@ -519,6 +519,8 @@ export const pl = {
   promien_niepoprawny: 'Promień musi być liczbą całkowitą od 1 do 50 000 m.',
   strefa_nie_zapisana: 'Nie udało się zapisać strefy. Sprawdź połączenie i spróbuj ponownie.',
   strefa_nie_usunieta: 'Nie udało się usunąć strefy. Sprawdź połączenie i spróbuj ponownie.',
+  alert_upadku_niezapisany: 'Nie udało się zapisać alertu o upadku.',
+  zamknij_komunikat: 'Zamknij',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
