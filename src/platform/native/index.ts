@@ -7,6 +7,7 @@ import { nativeAppEvents } from './app-events.ts';
 import { nativeBattery } from './battery.ts';
 import { nativeBrowser } from './browser.ts';
 import { nativeLocation } from './location.ts';
+import { nativeMotion } from './motion.ts';
 import { nativePreferences } from './preferences.ts';
 import { nativeRecorder } from './recorder.ts';
 import { nativeShare } from './share.ts';
@@ -20,6 +21,7 @@ export function createNativePlatform(): Platform {
     browser: nativeBrowser,
     location: nativeLocation,
     battery: nativeBattery,
+    motion: nativeMotion,
     share: nativeShare,
     recorder: nativeRecorder,
   };

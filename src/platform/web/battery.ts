@@ -1,4 +1,4 @@
-import type { BatteryService } from '../battery.ts';
+import { type BatteryService, percentOfFraction } from '../battery.ts';
 
 interface BatteryManagerLike {
   level: number;
@@ -10,7 +10,7 @@ export const webBattery: BatteryService = {
     if (typeof nav.getBattery !== 'function') return null;
     try {
       const battery = await nav.getBattery();
-      return Math.round(battery.level * 100);
+      return percentOfFraction(battery.level);
     } catch {
       return null;
     }
