@@ -3,6 +3,7 @@ import {
   currentPosition,
   distanceMetres,
   type FixOptions,
+  type Position,
   REVERSE_GEOCODE_TIMEOUT_MS,
   reverseGeocode,
   webMapLink,
@@ -104,18 +105,28 @@ describe('currentPosition', () => {
     const source = {
       currentPosition: async (options: FixOptions) => {
         asked.push(options);
-        return { lat: 52.1, lng: 21.2 };
+        return { lat: 52.1, lng: 21.2, accuracy: 12 };
       },
     };
-    await expect(currentPosition(source)).resolves.toEqual({ lat: 52.1, lng: 21.2 });
+    await expect(currentPosition(source)).resolves.toEqual({ lat: 52.1, lng: 21.2, accuracy: 12 });
     expect(asked).toEqual([{ enableHighAccuracy: true, timeoutMs: 15_000, maximumAgeMs: 0 }]);
   });
 
   it.each([
     ['no permission', () => Promise.reject(new Error('denied'))],
-    ['a fix that is not a position', () => Promise.resolve({ lat: Number.NaN, lng: 0 })],
+    ['a latitude that is not a number', () => Promise.resolve({ lat: Number.NaN, lng: 0, accuracy: 5 })],
+    ['an infinite longitude', () => Promise.resolve({ lat: 0, lng: Number.POSITIVE_INFINITY, accuracy: 5 })],
+    ['a latitude off the globe', () => Promise.resolve({ lat: 90.5, lng: 0, accuracy: 5 })],
+    ['a longitude off the globe', () => Promise.resolve({ lat: 0, lng: -180.1, accuracy: 5 })],
+    ['a fix without accuracy', () => Promise.resolve({ lat: 52.1, lng: 21.2 })],
+    [
+      'an accuracy that is not a number',
+      () => Promise.resolve({ lat: 52.1, lng: 21.2, accuracy: Number.NaN }),
+    ],
+    ['coordinates as text', () => Promise.resolve({ lat: '52.1', lng: '21.2', accuracy: 5 })],
+    ['nothing', () => Promise.resolve(null)],
   ])('fails on %s', async (_case, fix) => {
-    await expect(currentPosition({ currentPosition: fix })).rejects.toThrow();
+    await expect(currentPosition({ currentPosition: fix as () => Promise<Position> })).rejects.toThrow();
   });
 });
 

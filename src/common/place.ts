@@ -2,9 +2,9 @@
 // two positions.
 import { z } from 'zod';
 import { getConfig } from '../config.ts';
-import type { FixOptions, Position } from '../platform/location.ts';
+import type { FixOptions, Point, Position } from '../platform/location.ts';
 
-export type { FixOptions, Position };
+export type { FixOptions, Point, Position };
 
 /** What a position fix needs of the phone's location service (the platform's one fits). */
 export interface PositionSource {
@@ -17,19 +17,33 @@ export const FIX_OPTIONS: Readonly<FixOptions> = {
   maximumAgeMs: 0,
 };
 
-function isValidPosition(p: Position): boolean {
+function isValidPoint(p: Point): boolean {
   return Number.isFinite(p.lat) && Number.isFinite(p.lng) && Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180;
+}
+
+/** A fix worth storing: a point on the globe with a finite, non-negative accuracy. */
+export function isValidFix(fix: unknown): fix is Position {
+  if (!fix || typeof fix !== 'object') return false;
+  const { lat, lng, accuracy } = fix as Record<string, unknown>;
+  return (
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    typeof accuracy === 'number' &&
+    isValidPoint({ lat, lng }) &&
+    Number.isFinite(accuracy) &&
+    accuracy >= 0
+  );
 }
 
 /**
  * One fresh, high-accuracy fix (time-out 15 s, no cached fix). Rejects without permission, without
- * a fix in time or with a fix that is not a position; the caller decides what that means.
+ * a fix in time or with a fix that is not a position (no accuracy, not finite, off the globe); the
+ * caller decides what that means.
  */
 export async function currentPosition(source: PositionSource): Promise<Position> {
-  const fix = await source.currentPosition({ ...FIX_OPTIONS });
-  const position = { lat: Number(fix?.lat), lng: Number(fix?.lng) };
-  if (!isValidPosition(position)) throw new Error('The location service gave no valid position');
-  return position;
+  const fix: unknown = await source.currentPosition({ ...FIX_OPTIONS });
+  if (!isValidFix(fix)) throw new Error('The location service gave no valid position');
+  return { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy };
 }
 
 /** Longest wait for the geocoder: an SOS must not hang on the address of its position. */
@@ -56,7 +70,7 @@ export async function reverseGeocode(
   lng: number,
   options: ReverseGeocodeOptions = {},
 ): Promise<string | null> {
-  if (!isValidPosition({ lat, lng })) return null;
+  if (!isValidPoint({ lat, lng })) return null;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), REVERSE_GEOCODE_TIMEOUT_MS);
   try {
@@ -92,7 +106,7 @@ const EARTH_RADIUS_M = 6_371_000;
 const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
 
 /** Great-circle distance in metres (haversine on a sphere of radius 6 371 000 m). */
-export function distanceMetres(a: Position, b: Position): number {
+export function distanceMetres(a: Point, b: Point): number {
   const phi1 = toRadians(a.lat);
   const phi2 = toRadians(b.lat);
   const dPhi = toRadians(b.lat - a.lat);

@@ -3,7 +3,7 @@ import type { NativeAlarmDetail } from './app-events.ts';
 import { createFakeNativePush, createFakeWebPush } from './fake-push.ts';
 import { createFakeRecorder, type FakeRecorder } from './fake-recorder.ts';
 import type { Platform } from './index.ts';
-import type { Position } from './location.ts';
+import type { Point, Position, WatchOptions } from './location.ts';
 import { attachPush } from './push.ts';
 import { memoryStorage } from './storage.ts';
 
@@ -24,7 +24,14 @@ export interface FakePlatform extends Platform {
   raiseNativeAlarm(detail: NativeAlarmDetail): void;
   /** The shell going to the background (false) or coming back (true). */
   setAppActive(isActive: boolean): void;
-  setPosition(position: Position | null): void;
+  /** The fix the phone gives from now on; a point without accuracy is given one of 10 m. */
+  setPosition(position: (Point & { accuracy?: number }) | null): void;
+  /** The position watches that were started, in order, and whether each was stopped. */
+  watches: { options: WatchOptions; isStopped: boolean }[];
+  /** The phone moved: every running watch gets this fix as the plug-in gives it, checked or not. */
+  deliverPosition(fix: unknown): void;
+  /** Every running watch gets this error. */
+  failWatch(error: unknown): void;
   setBattery(level: number | null): void;
 }
 
@@ -42,6 +49,7 @@ export function createFakePlatform(
   const activeHandlers = new Set<(isActive: boolean) => void>();
   const nativePrefs = new Map<string, string>();
   let position: Position | null = null;
+  const watchHandlers = new Set<{ onPosition: (p: Position) => void; onError: (e: unknown) => void }>();
   let batteryLevel: number | null = null;
   const subscribe =
     <T>(set: Set<T>) =>
@@ -118,10 +126,17 @@ export function createFakePlatform(
         if (!position) throw new Error('no position');
         return position;
       },
-      watch: (_filter, onPosition, onError) => {
+      // As a phone's watcher: the first fix once it has one, then each move the test delivers.
+      watch: (options, onPosition, onError) => {
+        const watch = { options, isStopped: false };
+        const handlers = { onPosition, onError };
+        fake.watches.push(watch);
+        watchHandlers.add(handlers);
         if (position) onPosition(position);
-        else onError(new Error('no position'));
-        return () => {};
+        return () => {
+          watch.isStopped = true;
+          watchHandlers.delete(handlers);
+        };
       },
     },
     battery: { level: async () => batteryLevel },
@@ -153,7 +168,14 @@ export function createFakePlatform(
       for (const handler of [...activeHandlers]) handler(isActive);
     },
     setPosition: (p) => {
-      position = p;
+      position = p ? { ...p, accuracy: p.accuracy ?? 10 } : null;
+    },
+    watches: [],
+    deliverPosition: (fix) => {
+      for (const handlers of [...watchHandlers]) handlers.onPosition(fix as Position);
+    },
+    failWatch: (error) => {
+      for (const handlers of [...watchHandlers]) handlers.onError(error);
     },
     setBattery: (level) => {
       batteryLevel = level;

@@ -25,7 +25,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const WARSAW: Position = { lat: 52.2297, lng: 21.0122 };
+const WARSAW: Position = { lat: 52.2297, lng: 21.0122, accuracy: 8 };
+/** The point the row keeps (the fix's accuracy is not stored). */
+const AT_WARSAW = { lat: WARSAW.lat, lng: WARSAW.lng };
 
 /** A geocoder host answering with `body`, reached through the app's own lookup. */
 const geocoderAnswering =
@@ -69,7 +71,7 @@ describe('sendSosAlert', () => {
     const { deps, pushes, order } = setup({ db: ward.client });
     await sendSosAlert(deps, { kragId, imie: 'Ala' });
     expect(await alertsOf(ward.client, kragId)).toEqual([
-      { typ: 'sos', ...WARSAW, adres: 'Plac Zamkowy 4, Stare Miasto, Warszawa', usuniety: false },
+      { typ: 'sos', ...AT_WARSAW, adres: 'Plac Zamkowy 4, Stare Miasto, Warszawa', usuniety: false },
     ]);
     expect(order).toEqual(['screen', 'siren', 'push']);
     expect(pushes).toEqual([
@@ -84,7 +86,11 @@ describe('sendSosAlert', () => {
 
   it.each([
     ['no permission', { currentPosition: async () => Promise.reject(new Error('denied')) }],
-    ['a fix that is not a position', { currentPosition: async () => ({ lat: Number.NaN, lng: 0 }) }],
+    [
+      'a fix that is not a position',
+      { currentPosition: async () => ({ lat: Number.NaN, lng: 0, accuracy: 5 }) },
+    ],
+    ['a fix without accuracy', { currentPosition: async () => ({ lat: 52.2, lng: 21 }) as Position }],
   ])('goes out without position or address on %s', async (_, location) => {
     const { ward, kragId } = await wardWithCircle(tb, { imie: '' });
     const { deps, pushes } = setup({ db: ward.client, location });
@@ -117,7 +123,7 @@ describe('sendSosAlert', () => {
     giveFix(WARSAW);
     await vi.waitFor(async () =>
       expect(await alertsOf(ward.client, kragId)).toEqual([
-        { typ: 'sos', ...WARSAW, adres: 'Plac Zamkowy 4, Stare Miasto, Warszawa', usuniety: false },
+        { typ: 'sos', ...AT_WARSAW, adres: 'Plac Zamkowy 4, Stare Miasto, Warszawa', usuniety: false },
       ]),
     );
     expect(pushes).toHaveLength(1);
@@ -149,7 +155,7 @@ describe('sendSosAlert', () => {
     const { deps, pushes } = setup({ db: ward.client, reverseGeocode: lookup });
     await sendSosAlert(deps, { kragId, imie: 'Ala' });
     expect(await alertsOf(ward.client, kragId)).toEqual([
-      { typ: 'sos', ...WARSAW, adres: null, usuniety: false },
+      { typ: 'sos', ...AT_WARSAW, adres: null, usuniety: false },
     ]);
     expect(pushes[0].wiadomosc).toBe('Ala potrzebuje pomocy');
   });

@@ -1,17 +1,25 @@
-// Position fixes through the phone shell's location plug-in. The watch runs while the app runs and
-// reports only moves of at least the distance filter; keeping it alive with the app in the
-// background needs a background-location plug-in in the shell build.
+// Position fixes through the phone shell's plug-ins: one-shot fixes from the geolocation plug-in,
+// the watch from the background-location plug-in, which keeps reporting with the app in the
+// background while its persistent notification is shown, and filters moves by distance itself.
+
+import { registerPlugin } from '@capacitor/core';
 import { Geolocation, type Position as PluginPosition } from '@capacitor/geolocation';
-import { distanceMetres } from '../../common/place.ts';
+import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
 import type { LocationService, Position } from '../location.ts';
 
-function toPosition(p: PluginPosition): Position {
-  return { lat: p.coords.latitude, lng: p.coords.longitude };
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+
+function fromFix(p: PluginPosition): Position {
+  return { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy };
+}
+
+function fromLocation(l: Location): Position {
+  return { lat: l.latitude, lng: l.longitude, accuracy: l.accuracy };
 }
 
 export const nativeLocation: LocationService = {
   async currentPosition(options) {
-    return toPosition(
+    return fromFix(
       await Geolocation.getCurrentPosition({
         enableHighAccuracy: options.enableHighAccuracy,
         timeout: options.timeoutMs,
@@ -19,31 +27,39 @@ export const nativeLocation: LocationService = {
       }),
     );
   },
-  watch(distanceFilterM, onPosition, onError) {
+  watch(options, onPosition, onError) {
     let isStopped = false;
-    let watchId: string | null = null;
-    let last: Position | null = null;
-    Geolocation.watchPosition({ enableHighAccuracy: true }, (fix, error) => {
-      if (isStopped) return;
-      if (!fix) {
-        onError(error ?? new Error('no position'));
-        return;
-      }
-      const position = toPosition(fix);
-      if (last && distanceMetres(last, position) < distanceFilterM) return;
-      last = position;
-      onPosition(position);
-    }).then(
-      (id) => {
-        if (isStopped) Geolocation.clearWatch({ id }).catch(onError);
-        else watchId = id;
+    let watcherId: string | null = null;
+    const remove = (id: string) => {
+      BackgroundGeolocation.removeWatcher({ id }).catch(onError);
+    };
+    BackgroundGeolocation.addWatcher(
+      {
+        backgroundTitle: options.noticeTitle,
+        backgroundMessage: options.noticeText,
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: options.distanceFilterM,
       },
-      (error: unknown) => onError(error),
+      (location, error) => {
+        if (isStopped) return;
+        if (error || !location) onError(error ?? new Error('no position'));
+        else onPosition(fromLocation(location));
+      },
+    ).then(
+      (id) => {
+        // Stopped while the plug-in was still starting it.
+        if (isStopped) remove(id);
+        else watcherId = id;
+      },
+      (error: unknown) => {
+        if (!isStopped) onError(error);
+      },
     );
     return () => {
       isStopped = true;
-      if (watchId) Geolocation.clearWatch({ id: watchId }).catch(onError);
-      watchId = null;
+      if (watcherId) remove(watcherId);
+      watcherId = null;
     };
   },
 };

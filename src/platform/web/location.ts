@@ -3,7 +3,7 @@ import type { LocationService, Position } from '../location.ts';
 const BROWSER_WATCH_INTERVAL_MS = 300_000;
 
 function toPosition(p: GeolocationPosition): Position {
-  return { lat: p.coords.latitude, lng: p.coords.longitude };
+  return { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy };
 }
 
 export const webLocation: LocationService = {
@@ -20,9 +20,8 @@ export const webLocation: LocationService = {
       });
     });
   },
-  // A browser cannot watch in the background; it asks for a fix at once and then every 5 minutes,
-  // which is what location reporting expects of it.
-  watch(_distanceFilterM, onPosition, onError) {
+  // A browser cannot watch in the background; it asks for a fix at once and then every 5 minutes.
+  watch(_options, onPosition, onError) {
     const fix = () =>
       webLocation
         .currentPosition({ enableHighAccuracy: true, timeoutMs: 15_000, maximumAgeMs: 0 })
