@@ -1,7 +1,6 @@
 // The ward's home: greeting, today's doses, one column of large tiles, the SOS button held for 3 s
 // and the 112 link. Everything shown comes from the application root.
 import type { CSSProperties, ReactNode } from 'react';
-import { featureOperation } from '../app/feature-modules.ts';
 import { HeaderBar } from '../app/HeaderBar.tsx';
 import { useRoot } from '../app/root-context.ts';
 import type { ScreenName } from '../app/screens.ts';
@@ -14,14 +13,13 @@ import { UnreadBadge } from '../communication/UnreadBadge.tsx';
 import { useUnreadChatCount } from '../communication/useUnreadChatCount.ts';
 import { moodLabel, type TKey, tr } from '../i18n/index.ts';
 import { notifyCaregivers } from '../push/fanout.ts';
+import { CheckinCard } from './CheckinCard.tsx';
 import { doseSummary, medicationsSubtitle } from './home-summary.ts';
-import { CheckIcon, PhoneIcon } from './icons.tsx';
+import { PhoneIcon } from './icons.tsx';
 import { SosControls } from './SosControls.tsx';
 import { sendSosAlert } from './sos.ts';
 import { playSiren } from './sounds.ts';
 import { useSosHold } from './useSosHold.ts';
-
-const confirmCheckIn = featureOperation('confirmCheckIn');
 
 const RED = AKCENT.czerwony;
 
@@ -112,11 +110,9 @@ export function WardHomeScreen({
   font: ScreenFont;
   setEkran(s: ScreenName): void;
 }) {
-  const root = useRoot();
-  const { state, actions, platform, supabase, displayName } = root;
+  const { state, actions, platform, supabase, displayName } = useRoot();
   const summary = doseSummary(state.todayDoses, T);
   const mood = nastrojDla(state.lastMood);
-  const isCheckinConfirmed = state.todayCheckin?.potwierdzone === true;
   const unreadChat = useUnreadChatCount(supabase, platform.storage, state.kragId, state.user?.id);
 
   const hold = useSosHold(() => {
@@ -144,47 +140,7 @@ export function WardHomeScreen({
         <HeaderBar />
         <main style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '0 16px' }}>
           <WeatherWidget T={T} font={font} />
-          {state.checkinGodzina !== '' &&
-            (isCheckinConfirmed ? (
-              <div
-                data-testid="checkin-potwierdzony"
-                style={{
-                  ...card,
-                  display: 'flex',
-                  gap: 10,
-                  alignItems: 'center',
-                  background: AKCENT.zielJasny,
-                  color: '#1a1a1a',
-                }}
-              >
-                <CheckIcon />
-                {tr('checkin_potwierdzony')}
-              </div>
-            ) : (
-              <button
-                type="button"
-                data-testid="checkin-karta"
-                onClick={() => confirmCheckIn(root)}
-                style={{
-                  ...font,
-                  ...card,
-                  display: 'flex',
-                  justifyContent: 'space-between',
-                  alignItems: 'center',
-                  border: 'none',
-                  background: AKCENT.ziel,
-                  color: AKCENT.naZiel,
-                  textAlign: 'start',
-                  cursor: 'pointer',
-                }}
-              >
-                <span>
-                  <b style={{ display: 'block' }}>{`👋 ${tr('checkin_naglowek')}`}</b>
-                  <small>{tr('kliknij_potwierdz')}</small>
-                </span>
-                <CheckIcon size={32} />
-              </button>
-            ))}
+          <CheckinCard font={font} />
 
           <h1
             style={{ margin: '8px 0 0', fontSize: '1.6em' }}
