@@ -1,0 +1,158 @@
+// The location screen's map on Leaflet. Loaded only with that screen (with its styles), so neither
+// the library nor its CSS is in the app's first load.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './location-map.css';
+import { AKCENT } from '../../common/theme.ts';
+
+const OVERVIEW: L.LatLngTuple = [52, 19];
+const OVERVIEW_ZOOM = 6;
+const POSITION_ZOOM = 14;
+const RESIZE_DELAY_MS = 100;
+
+export interface MapPoint {
+  lat: number;
+  lng: number;
+}
+
+export interface MapZone extends MapPoint {
+  nazwa: string;
+  promien: number;
+}
+
+export interface RoutePoint extends MapPoint {
+  /** The pop-up text: the report's time. */
+  label: string;
+}
+
+export interface LocationMapOptions {
+  tileUrl: string;
+  onTap(point: MapPoint): void;
+  /** Tiles could not be loaded (none has loaded yet and one failed). */
+  onTilesFailed(): void;
+  texts: { zoomIn: string; zoomOut: string; radius: string };
+}
+
+export interface LocationMap {
+  /** The last position's dot; the first one shown centres the map on it once. */
+  showPosition(point: MapPoint | null): void;
+  showZones(zones: readonly MapZone[]): void;
+  showDraft(centre: MapPoint | null, radiusM: number): void;
+  /** Null hides the route; points are drawn in the order given and fitted in view. */
+  showRoute(points: readonly RoutePoint[] | null): void;
+  moveTo(point: MapPoint, zoom: number): void;
+  destroy(): void;
+}
+
+/** Pop-up content built from text nodes: names are typed by users and must not become markup. */
+function popup(bold: string, second?: string): HTMLElement {
+  const box = document.createElement('div');
+  const strong = document.createElement('strong');
+  strong.textContent = bold;
+  box.append(strong);
+  if (second) box.append(document.createElement('br'), second);
+  return box;
+}
+
+export function createLocationMap(container: HTMLElement, options: LocationMapOptions): LocationMap {
+  const map = L.map(container, { zoomControl: false }).setView(OVERVIEW, OVERVIEW_ZOOM);
+  L.control.zoom({ zoomInTitle: options.texts.zoomIn, zoomOutTitle: options.texts.zoomOut }).addTo(map);
+
+  let hasTile = false;
+  let hasReportedFailure = false;
+  L.tileLayer(options.tileUrl, {
+    maxZoom: 19,
+    attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
+  })
+    .on('tileload', () => {
+      hasTile = true;
+    })
+    .on('tileerror', () => {
+      if (hasTile || hasReportedFailure) return;
+      hasReportedFailure = true;
+      options.onTilesFailed();
+    })
+    .addTo(map);
+
+  const zones = L.layerGroup().addTo(map);
+  const draft = L.layerGroup().addTo(map);
+  let route: L.LayerGroup | null = null;
+  let dot: L.Marker | null = null;
+  let isCentred = false;
+
+  map.on('click', (event: L.LeafletMouseEvent) =>
+    options.onTap({ lat: event.latlng.lat, lng: event.latlng.lng }),
+  );
+  const resizeTimer = setTimeout(() => map.invalidateSize(), RESIZE_DELAY_MS);
+
+  const dotIcon = L.divIcon({ className: 'nv-mapa-kropka', iconSize: [20, 20], iconAnchor: [10, 10] });
+  const pinIcon = L.divIcon({ className: 'nv-mapa-szpilka', iconSize: [24, 24], iconAnchor: [12, 24] });
+
+  return {
+    showPosition(point) {
+      dot?.remove();
+      dot = null;
+      if (!point) return;
+      dot = L.marker([point.lat, point.lng], { icon: dotIcon, interactive: false, keyboard: false }).addTo(
+        map,
+      );
+      if (!isCentred) {
+        isCentred = true;
+        map.setView([point.lat, point.lng], POSITION_ZOOM);
+      }
+    },
+    showZones(list) {
+      zones.clearLayers();
+      for (const zone of list) {
+        L.circle([zone.lat, zone.lng], {
+          radius: zone.promien,
+          color: AKCENT.ziel,
+          fillColor: AKCENT.ziel,
+          fillOpacity: 0.15,
+          weight: 2,
+        })
+          .bindPopup(popup(zone.nazwa, `${options.texts.radius}${zone.promien}m`))
+          .addTo(zones);
+      }
+    },
+    showDraft(centre, radiusM) {
+      draft.clearLayers();
+      if (!centre) return;
+      L.marker([centre.lat, centre.lng], { icon: pinIcon, interactive: false, keyboard: false }).addTo(draft);
+      L.circle([centre.lat, centre.lng], {
+        radius: radiusM,
+        color: AKCENT.zolty,
+        fillColor: AKCENT.zolty,
+        fillOpacity: 0.2,
+        weight: 2,
+        dashArray: '6 6',
+        interactive: false,
+      }).addTo(draft);
+    },
+    showRoute(points) {
+      route?.remove();
+      route = null;
+      if (!points || points.length === 0) return;
+      const line = points.map((p): L.LatLngTuple => [p.lat, p.lng]);
+      route = L.layerGroup([
+        L.polyline(line, { color: AKCENT.zolty, weight: 3, opacity: 0.8, interactive: false }),
+        ...points.map((p) =>
+          L.circleMarker([p.lat, p.lng], {
+            radius: 4,
+            color: AKCENT.zolty,
+            fillColor: AKCENT.zolty,
+            fillOpacity: 1,
+          }).bindPopup(popup(p.label)),
+        ),
+      ]).addTo(map);
+      map.fitBounds(L.latLngBounds(line), { padding: [30, 30], maxZoom: 17 });
+    },
+    moveTo(point, zoom) {
+      map.setView([point.lat, point.lng], zoom);
+    },
+    destroy() {
+      clearTimeout(resizeTimer);
+      map.remove();
+    },
+  };
+}
