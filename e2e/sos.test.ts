@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../server/testing.ts';
+import { sendPushMessage } from '../src/backend/functions.ts';
 import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
 import { caregiverPushStream, chromiumPath, type Journey, signInOnPage, startJourney } from './harness.ts';
 
@@ -129,6 +130,35 @@ describe.skipIf(!hasChromium)('SOS in the browser', () => {
     const after = await ward.client.from('sos_alerty').select('usuniety').eq('krag_id', kragId);
     expect(after.data).toEqual([{ usuniety: false }]);
     expect(errors).toEqual([]);
+  });
+
+  it('an SOS right after a minute of chat pushes still reaches the caregiver, and the ward is told so', async () => {
+    const { ward, kragId, kod } = await wardWithCircle(journey.backend, { imie: 'Ala' });
+    const carer = await caregiver(journey.backend, [kod]);
+    const carerContext = await journey.browser.newContext();
+    contexts.push(carerContext);
+    const stream = await caregiverPushStream(journey, carerContext, carer);
+
+    // A whole minute's allowance of chat pushes from the ward to this caregiver.
+    for (let i = 0; i < 60; i += 1) {
+      await sendPushMessage(
+        { user_id: carer.id, krag_id: kragId, typ: 'czat', tytul: '💬 Ala', wiadomosc: `wiadomość ${i}` },
+        ward.client,
+      );
+    }
+    const refused = await sendPushMessage(
+      { user_id: carer.id, krag_id: kragId, typ: 'czat', tytul: '💬 Ala', wiadomosc: 'jeszcze jedna' },
+      ward.client,
+    );
+    expect(refused.error).not.toBeNull();
+
+    const { context } = await wardContext();
+    const page = await signedInPage(context, ward, 'osoba');
+    await page.clock.install();
+    await holdWithMouse(page);
+    await page.getByText(FAMILY_TOLD).waitFor();
+    expect(await page.getByTestId('sos-ostrzezenie').count()).toBe(0);
+    await expect.poll(async () => (await stream.pushes()).filter((p) => p.data.typ === 'sos').length).toBe(1);
   });
 
   it.each([
