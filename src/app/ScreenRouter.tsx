@@ -16,7 +16,9 @@ import { applyLanguage, type Jezyk, languageSettled, tr, useLanguage } from '../
 import { useReminderDuties } from '../medications/reminders-duty.ts';
 import type { Platform } from '../platform/index.ts';
 import { usePushDuties } from '../push/usePushDuties.ts';
+import { useBatteryWatch } from '../ward/useBatteryWatch.ts';
 import { useCircleDuties } from '../ward/useCircleDuties.ts';
+import { useFallDetection } from '../ward/useFallDetection.ts';
 import { resetLinkTokens } from './deep-link.ts';
 import { EmptyPage } from './EmptyPage.tsx';
 import { featureOperation, hasScreenComponent, screenComponent } from './feature-modules.ts';
@@ -61,6 +63,9 @@ const requestWardLocation = featureOperation('requestWardLocation');
 const playSiren = featureOperation('playSiren');
 const computeAlertBadges = featureOperation('computeAlertBadges');
 const startVoiceCommand = featureOperation('startVoiceCommand');
+
+// What the ward is told after a fall alert went out, over any screen.
+const FallNotice = screenComponent('FallAlertNotice');
 
 /** A screen that fails to load or draw shows the empty page instead of taking the app down. */
 class ScreenBoundary extends Component<{ children: ReactNode; fallback: ReactNode }, { failed: boolean }> {
@@ -362,6 +367,25 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
     notifyCaregivers,
   });
 
+  // Fall detection with its countdown, and the battery report (ward's phone with a circle).
+  useFallDetection({
+    role: state.role,
+    kragId: state.kragId,
+    isDetectionOn: state.wykrywanieUpadku,
+    imie: state.imie,
+    platform,
+    db: supabase,
+    update,
+  });
+  useBatteryWatch({
+    role: state.role,
+    kragId: state.kragId,
+    userId: state.user?.id ?? null,
+    imie: state.imie,
+    platform,
+    db: supabase,
+  });
+
   // The persisted navigation state; nothing is stored before routing has run for a verified session.
   const isRouted = state.user !== null && !state.twoStepPending;
   useEffect(() => {
@@ -475,6 +499,13 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
         <ScreenBoundary key={state.screen} fallback={missing}>
           <Suspense fallback={empty}>{renderShown(state, context, isSplashWanted, empty, missing)}</Suspense>
         </ScreenBoundary>
+        {state.fallAlert && !state.twoStepPending && (
+          <ScreenBoundary fallback={null}>
+            <Suspense fallback={null}>
+              <FallNotice T={T} font={font} />
+            </Suspense>
+          </ScreenBoundary>
+        )}
       </div>
     </RootContext.Provider>
   );
@@ -516,12 +547,19 @@ function renderShown(
   if (screen === 'osoba') {
     // The reminder popup lies over the ward's home; its state and sound go on elsewhere.
     const Popup = screenComponent('ReminderPopup');
+    // The fall countdown lies over both; elsewhere it runs unseen.
+    const Countdown = screenComponent('FallCountdownOverlay');
     return (
       <>
         <Screen {...props} />
         {state.reminderDose && (
           <Suspense fallback={null}>
             <Popup T={T} font={font} />
+          </Suspense>
+        )}
+        {state.fallCountdownShown && (
+          <Suspense fallback={null}>
+            <Countdown T={T} font={font} secondsLeft={state.fallSecondsLeft} />
           </Suspense>
         )}
       </>

@@ -24,6 +24,13 @@ export interface SosReach {
   reached: number;
 }
 
+/** The ward's own fall alert after its countdown ran out: null fields while not yet known. */
+export interface FallAlertState {
+  /** Whether the alert row was stored. */
+  isStored: boolean | null;
+  reach: SosReach | null;
+}
+
 /** Rows of other Parts' tables are kept as the backend gives them. */
 type Row = Record<string, unknown>;
 
@@ -62,6 +69,7 @@ export interface RootState {
   sosReach: SosReach | null;
   fallCountdownShown: boolean;
   fallSecondsLeft: number;
+  fallAlert: FallAlertState | null;
   theme: Theme;
   textSize: TextSize;
   narrator: boolean;
@@ -106,6 +114,7 @@ export function initialRootState(preferences: Pick<RootState, 'theme' | 'textSiz
     sosReach: null,
     fallCountdownShown: false,
     fallSecondsLeft: 10,
+    fallAlert: null,
     twoStepEnabled: false,
     twoStepPending: false,
     isPasswordRecovery: false,
@@ -143,6 +152,9 @@ export const SIGNED_OUT_VALUES = {
   checkinGodzina: '',
   todayCheckin: null,
   lastMood: null,
+  fallCountdownShown: false,
+  fallSecondsLeft: 10,
+  fallAlert: null,
   twoStepEnabled: false,
   twoStepPending: false,
   isListening: false,

@@ -4,6 +4,7 @@ import { createFakeNativePush, createFakeWebPush } from './fake-push.ts';
 import { createFakeRecorder, type FakeRecorder } from './fake-recorder.ts';
 import type { Platform } from './index.ts';
 import type { Point, Position, WatchOptions } from './location.ts';
+import type { Acceleration } from './motion.ts';
 import { attachPush } from './push.ts';
 import { memoryStorage } from './storage.ts';
 
@@ -33,6 +34,10 @@ export interface FakePlatform extends Platform {
   /** Every running watch gets this error. */
   failWatch(error: unknown): void;
   setBattery(level: number | null): void;
+  /** One motion reading (acceleration including gravity) to every listener. */
+  moveDevice(reading: Acceleration): void;
+  /** How many motion listeners are attached. */
+  motionListeners(): number;
 }
 
 export function createFakePlatform(
@@ -47,6 +52,7 @@ export function createFakePlatform(
   const alarmHandlers = new Set<(detail: NativeAlarmDetail) => void>();
   const browserCloseHandlers = new Set<() => void>();
   const activeHandlers = new Set<(isActive: boolean) => void>();
+  const motionHandlers = new Set<(reading: Acceleration) => void>();
   const nativePrefs = new Map<string, string>();
   let position: Position | null = null;
   const watchHandlers = new Set<{ onPosition: (p: Position) => void; onError: (e: unknown) => void }>();
@@ -140,7 +146,7 @@ export function createFakePlatform(
       },
     },
     battery: { level: async () => batteryLevel },
-    motion: { isAvailable: () => false, onAcceleration: () => () => {} },
+    motion: { isAvailable: () => true, onAcceleration: subscribe(motionHandlers) },
     recorder: createFakeRecorder(),
     share: { shareFile: async () => {} },
     dialler: {
@@ -180,6 +186,10 @@ export function createFakePlatform(
     setBattery: (level) => {
       batteryLevel = level;
     },
+    moveDevice: (reading) => {
+      for (const handler of [...motionHandlers]) handler(reading);
+    },
+    motionListeners: () => motionHandlers.size,
   };
   // Push stays quiet unless a test attaches a push of its own (src/platform/fake-push.ts).
   attachPush(

@@ -17,22 +17,133 @@ function trace(ms: number, magnitudeAt: (t: number) => number): [number, number]
 
 describe('fall detection', () => {
   it.each([
-    ['a blow, then weightlessness 1.2 s later', [[35, 0], [1.5, 1200]], [1200]],
-    ['a blow, then weightlessness 1.6 s later', [[35, 0], [1.5, 1600]], []],
-    ['weightlessness, then a blow 1.2 s later', [[1.5, 0], [35, 1200]], [1200]],
-    ['weightlessness, then a blow 1.6 s later', [[1.5, 0], [35, 1600]], []],
-    ['the pair 1499 ms apart', [[35, 0], [1.5, 1499]], [1499]],
-    ['the pair exactly 1500 ms apart', [[35, 0], [1.5, 1500]], []],
-    ['exactly 30, then weightlessness', [[30, 0], [1.5, 100]], []],
-    ['a blow, then exactly 2', [[35, 0], [2, 100]], []],
-    ['exactly 2, then a blow', [[2, 0], [35, 100]], []],
-    ['weightlessness, then exactly 30', [[1.5, 0], [30, 100]], []],
-    ['an old blow replaced by a new one', [[35, 0], [35, 1000], [1.5, 2200]], [2200]],
-    ['blows alone', [[40, 0], [50, 300], [45, 600]], []],
-    ['weightlessness alone', [[0.5, 0], [0.3, 300], [1, 600]], []],
+    [
+      'a blow, then weightlessness 1.2 s later',
+      [
+        [35, 0],
+        [1.5, 1200],
+      ],
+      [1200],
+    ],
+    [
+      'a blow, then weightlessness 1.6 s later',
+      [
+        [35, 0],
+        [1.5, 1600],
+      ],
+      [],
+    ],
+    [
+      'weightlessness, then a blow 1.2 s later',
+      [
+        [1.5, 0],
+        [35, 1200],
+      ],
+      [1200],
+    ],
+    [
+      'weightlessness, then a blow 1.6 s later',
+      [
+        [1.5, 0],
+        [35, 1600],
+      ],
+      [],
+    ],
+    [
+      'the pair 1499 ms apart',
+      [
+        [35, 0],
+        [1.5, 1499],
+      ],
+      [1499],
+    ],
+    [
+      'the pair exactly 1500 ms apart',
+      [
+        [35, 0],
+        [1.5, 1500],
+      ],
+      [],
+    ],
+    [
+      'exactly 30, then weightlessness',
+      [
+        [30, 0],
+        [1.5, 100],
+      ],
+      [],
+    ],
+    [
+      'a blow, then exactly 2',
+      [
+        [35, 0],
+        [2, 100],
+      ],
+      [],
+    ],
+    [
+      'exactly 2, then a blow',
+      [
+        [2, 0],
+        [35, 100],
+      ],
+      [],
+    ],
+    [
+      'weightlessness, then exactly 30',
+      [
+        [1.5, 0],
+        [30, 100],
+      ],
+      [],
+    ],
+    [
+      'an old blow replaced by a new one',
+      [
+        [35, 0],
+        [35, 1000],
+        [1.5, 2200],
+      ],
+      [2200],
+    ],
+    [
+      'blows alone',
+      [
+        [40, 0],
+        [50, 300],
+        [45, 600],
+      ],
+      [],
+    ],
+    [
+      'weightlessness alone',
+      [
+        [0.5, 0],
+        [0.3, 300],
+        [1, 600],
+      ],
+      [],
+    ],
     // Each pair is used once: the readings that made a fall start nothing more.
-    ['a fall and its rebound', [[1, 0], [40, 300], [1, 400], [9.8, 600]], [300]],
-    ['a reading that is not a number', [[35, 0], [Number.NaN, 100], [1.5, 200]], [200]],
+    [
+      'a fall and its rebound',
+      [
+        [1, 0],
+        [40, 300],
+        [1, 400],
+        [9.8, 600],
+      ],
+      [300],
+    ],
+    [
+      'a reading that is not a number',
+      [
+        [35, 0],
+        [Number.NaN, 100],
+        [1.5, 200],
+      ],
+      [200],
+    ],
   ] as const)('%s', (_, readings, expected) => {
     expect(falls(readings)).toEqual(expected);
   });
@@ -47,7 +158,10 @@ describe('fall detection', () => {
 
   it.each([
     // 2 steps a second: 9.8 ± 3 with a little jitter.
-    ['walking', trace(20_000, (t) => 9.8 + 3 * Math.sin((2 * Math.PI * 2 * t) / 1000) + ((t / 50) % 3) * 0.1)],
+    [
+      'walking',
+      trace(20_000, (t) => 9.8 + 3 * Math.sin((2 * Math.PI * 2 * t) / 1000) + ((t / 50) % 3) * 0.1),
+    ],
     [
       'sitting down hard',
       trace(4_000, (t) => (t < 1000 ? 9.8 : t < 1400 ? 6 : t < 1500 ? 25 : t < 1700 ? 14 : 9)),

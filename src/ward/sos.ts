@@ -210,9 +210,10 @@ export async function loadSosCaregiverContact(db: SupabaseClient, kragId: Id): P
 // The SOS whose screen is up; lookups of an SOS that was already ended no longer write.
 let sosRun = 0;
 
-type SosPlace = Awaited<ReturnType<typeof sosPlace>>;
+export type SosPlace = Awaited<ReturnType<typeof sosPlace>>;
 
-function placeWithin(place: Promise<SosPlace>, ms: number): Promise<SosPlace | null> {
+/** The place when it comes within `ms`, else null. */
+export function placeWithin(place: Promise<SosPlace>, ms: number): Promise<SosPlace | null> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), ms);
     place.then((found) => {
@@ -223,14 +224,19 @@ function placeWithin(place: Promise<SosPlace>, ms: number): Promise<SosPlace | n
 }
 
 /** A place found after the alert went out, written into its row; failures only logged. */
-async function addLatePlace(db: SupabaseClient, alertId: Id | undefined, place: Promise<SosPlace>) {
+export async function addLatePlace(
+  db: SupabaseClient,
+  alertId: Id | undefined,
+  place: Promise<SosPlace>,
+  errorPrefix = 'Błąd dopisania miejsca do alertu SOS:',
+) {
   const { position, adres } = await place;
   if (!alertId || !position) return;
   const updated = await db
     .from(TABLES.sos_alerty)
     .update({ lat: position.lat, lng: position.lng, adres })
     .eq('id', alertId);
-  if (updated.error) console.error('Błąd dopisania miejsca do alertu SOS:', updated.error.message);
+  if (updated.error) console.error(errorPrefix, updated.error.message);
 }
 
 /**

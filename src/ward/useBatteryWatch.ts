@@ -1,0 +1,47 @@
+// The root's battery duty: while a ward with a circle is signed in, a reading at once and then every
+// 5 minutes, whether or not the app is in view. Another user or circle starts a new watch.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useEffect, useRef } from 'react';
+import { onSessionEnd } from '../app/session-end.ts';
+import type { Platform } from '../platform/index.ts';
+import { notifyCaregivers } from '../push/fanout.ts';
+import { BATTERY_WATCH_MS, createBatteryWatch } from './battery-watch.ts';
+
+export interface BatteryDutyInputs {
+  role: string | null;
+  kragId: string | null;
+  userId: string | null;
+  imie: string;
+  platform: Platform;
+  db: SupabaseClient;
+}
+
+export function useBatteryWatch(inputs: BatteryDutyInputs): void {
+  const { role, kragId, userId, platform, db } = inputs;
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const isWard = role === 'osoba';
+
+  useEffect(() => {
+    if (!isWard || !kragId || !userId) return;
+    const watch = createBatteryWatch({
+      db,
+      kragId,
+      battery: platform.battery,
+      imie: () => latest.current.imie,
+      notifyCaregivers: (circle, typ, tytul, wiadomosc) =>
+        notifyCaregivers(circle, typ, tytul, wiadomosc, null, db),
+    });
+    watch.run();
+    const timer = setInterval(() => watch.run(), BATTERY_WATCH_MS);
+    const end = () => {
+      watch.stop();
+      clearInterval(timer);
+    };
+    const stopAtSessionEnd = onSessionEnd(end);
+    return () => {
+      stopAtSessionEnd();
+      end();
+    };
+  }, [isWard, kragId, userId, platform, db]);
+}
