@@ -86,7 +86,7 @@ export function createLocationMap(container: HTMLElement, options: LocationMapOp
   const resizeTimer = setTimeout(() => map.invalidateSize(), RESIZE_DELAY_MS);
 
   const dotIcon = L.divIcon({ className: 'nv-mapa-kropka', iconSize: [20, 20], iconAnchor: [10, 10] });
-  const pinIcon = L.divIcon({ className: 'nv-mapa-szpilka', iconSize: [24, 24], iconAnchor: [12, 24] });
+  const pinIcon = L.divIcon({ className: 'nv-mapa-szpilka', iconSize: [24, 24], iconAnchor: [12, 29] });
 
   return {
     showPosition(point) {
