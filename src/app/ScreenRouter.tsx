@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { TABLES } from '../backend/tables.ts';
 import { applyLanguage, type Jezyk, languageSettled, tr, useLanguage } from '../i18n/index.ts';
+import { useLocationReporting } from '../location/useLocationReporting.ts';
 import { useReminderDuties } from '../medications/reminders-duty.ts';
 import type { Platform } from '../platform/index.ts';
 import { usePushDuties } from '../push/usePushDuties.ts';
@@ -366,6 +367,9 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
     showPopup: (dose) => update({ reminderDose: dose }),
     notifyCaregivers,
   });
+
+  // Position reports with the zone check (ward's phone with a circle).
+  useLocationReporting(state, supabase, platform);
 
   // Fall detection with its countdown, and the battery report (ward's phone with a circle).
   useFallDetection({
