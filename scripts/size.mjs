@@ -20,6 +20,14 @@ try {
   }
   console.log(`${total.toFixed(1).padStart(8)} KB  first load (gzip), budget ${BUDGET_KB} KB`);
   if (total > BUDGET_KB) process.exitCode = 1;
+  // The map library and its styles come only with the location screen.
+  const withMap = [...new Set(files)].filter((file) =>
+    readFileSync(path.join(outDir, file), 'utf8').includes('leaflet-container'),
+  );
+  if (withMap.length > 0) {
+    console.log(`map library in the first load: ${withMap.join(', ')}`);
+    process.exitCode = 1;
+  }
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

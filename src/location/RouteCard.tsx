@@ -91,7 +91,9 @@ export function RouteCard(props: RouteCardProps) {
       )}
       {points && points.length > 0 && (
         <details style={{ marginTop: 8 }}>
-          <summary style={{ minHeight: TARGET_PX, display: 'flex', alignItems: 'center', cursor: 'pointer' }}>
+          <summary
+            style={{ minHeight: TARGET_PX, boxSizing: 'border-box', padding: '12px 0', cursor: 'pointer' }}
+          >
             {tr('punkty_trasy')}
           </summary>
           <ol aria-label={tr('punkty_trasy')} style={{ margin: 0, paddingInlineStart: 24 }}>
