@@ -203,7 +203,7 @@ export function WellbeingScreen({
                 onClick={() => submitWellbeing(root, selected.opis, '')}
                 style={{
                   ...button,
-                  border: `2px solid ${T.border}`,
+                  border: `2px solid ${T.tekst2}`,
                   background: T.karta,
                   color: T.tekst,
                 }}
