@@ -64,7 +64,8 @@ async function signedInPage(context: BrowserContext, user: TestUser, screen: str
 }
 
 async function alertCount(user: TestUser, kragId: string): Promise<number> {
-  const { data } = await user.client.from('sos_alerty').select('id').eq('krag_id', kragId);
+  // The ward's phone also stores its battery readings there.
+  const { data } = await user.client.from('sos_alerty').select('id').eq('krag_id', kragId).eq('typ', 'sos');
   return data?.length ?? 0;
 }
 
@@ -104,7 +105,7 @@ describe.skipIf(!hasChromium)('SOS in the browser', () => {
     await page.getByText(FAMILY_TOLD).waitFor();
     await page.mouse.up();
 
-    const alerts = await ward.client.from('sos_alerty').select().eq('krag_id', kragId);
+    const alerts = await ward.client.from('sos_alerty').select().eq('krag_id', kragId).eq('typ', 'sos');
     expect(alerts.data).toHaveLength(1);
     expect(alerts.data![0]).toMatchObject({
       typ: 'sos',
@@ -127,7 +128,11 @@ describe.skipIf(!hasChromium)('SOS in the browser', () => {
     await page.getByText('Wszystko OK — anuluj').click();
     await page.waitForSelector('[data-ekran="osoba"] [data-testid="sos"]');
     expect(await page.getByText('Alert wysłany!').count()).toBe(0);
-    const after = await ward.client.from('sos_alerty').select('usuniety').eq('krag_id', kragId);
+    const after = await ward.client
+      .from('sos_alerty')
+      .select('usuniety')
+      .eq('krag_id', kragId)
+      .eq('typ', 'sos');
     expect(after.data).toEqual([{ usuniety: false }]);
     expect(errors).toEqual([]);
   });
