@@ -91,6 +91,13 @@ describe.skipIf(!hasChromium)('SOS in the browser', () => {
     const page = await signedInPage(context, ward, 'osoba');
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    // The phone's own position report at start looks its place up first.
+    await expect
+      .poll(
+        async () => (await ward.client.from('lokalizacja').select('id').eq('krag_id', kragId)).data?.length,
+      )
+      .toBe(1);
+    const lookupsBefore = lookups.count;
 
     await page.clock.install();
     const sos = page.getByTestId('sos');
@@ -114,7 +121,7 @@ describe.skipIf(!hasChromium)('SOS in the browser', () => {
       adres: ADDRESS,
       usuniety: false,
     });
-    expect(lookups.count).toBe(1);
+    expect(lookups.count - lookupsBefore).toBe(1);
 
     await stream.page.waitForFunction(() => (window as unknown as { pushes: unknown[] }).pushes.length > 0);
     const pushes = await stream.pushes();
