@@ -363,6 +363,35 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await page.getByTestId('checkin-karta').waitFor();
       await page.getByTestId('pogoda').waitFor();
       await check('ward home', WARD_TARGET_PX);
+      // A check-in that could not be written says so on the card.
+      const refuseWrites = (table: string) =>
+        page.route(`**/rest/v1/${table}*`, (route) =>
+          route.request().method() === 'GET' ? route.continue() : route.abort('internetdisconnected'),
+        );
+      await refuseWrites('checkin');
+      await page.getByTestId('checkin-karta').click();
+      await page.getByTestId('checkin-blad').waitFor();
+      await check('ward home, check-in not saved', WARD_TARGET_PX);
+      await page.unroute('**/rest/v1/checkin*');
+      // The well-being report: the mood list, a bad mood's words, a report that could not be stored,
+      // and the saved screen in the mood's tint.
+      await button(page, 'jak_sie_dzis_czuje').click();
+      await onScreen(page, 'samopoczucie');
+      await page.getByTestId('nastroj').first().waitFor();
+      await check('well-being', WARD_TARGET_PX);
+      await page.getByRole('button', { name: t('samo_niedobrze'), exact: true }).click();
+      await page.locator('textarea').fill('Boli mnie głowa');
+      await check('well-being, details', WARD_TARGET_PX);
+      await refuseWrites('samopoczucie');
+      await page.getByRole('button', { name: t('zapisz'), exact: true }).click();
+      await page.getByRole('alert').waitFor();
+      await check('well-being, not saved', WARD_TARGET_PX);
+      await page.unroute('**/rest/v1/samopoczucie*');
+      await page.getByRole('button', { name: t('zapisz'), exact: true }).click();
+      await onScreen(page, 'samopoczucie_ok');
+      await check('well-being saved', WARD_TARGET_PX);
+      await button(page, 'wroc_do_glownego').click();
+      await onScreen(page, 'osoba');
       await button(page, 'leki_na_dzis').click();
       await onScreen(page, 'leki');
       await page.getByTestId('dawka').waitFor();
@@ -453,6 +482,24 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await check('SOS sent', WARD_TARGET_PX);
       await button(page, 'wszystko_ok_anuluj').click();
       await page.getByTestId('sos').waitFor();
+      // A fall: the countdown over the home, then, with no caregiver in the circle yet, the notice
+      // that the family may not know.
+      await page.evaluate(() => {
+        for (const [x, y, z] of [
+          [0.3, 0.6, 0.4],
+          [21, 28, 17],
+        ])
+          window.dispatchEvent(
+            new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x, y, z } }),
+          );
+      });
+      await page.getByTestId('upadek-odliczanie').waitFor();
+      await check('fall countdown', WARD_TARGET_PX);
+      await page.clock.runFor(10_000);
+      await page.locator('[data-testid="upadek-wynik"][data-wynik="niepewny"]').waitFor();
+      await check('fall alert that may not have reached the family', WARD_TARGET_PX);
+      await button(page, 'zamknij_komunikat').click();
+      await page.getByTestId('upadek-wynik').waitFor({ state: 'detached' });
       // The history lists the SOS with its map link and the dose taken.
       await button(page, 'historia').click();
       await onScreen(page, 'historia');
@@ -622,6 +669,29 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await onScreen(page, 'op_czat');
       await expect.poll(() => page.getByTestId('czat-wiadomosc').count()).toBe(2);
       await check('chat, caregiver');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'opiekun');
+      // The ward's location with no tile server: the last position, a zone, the route since
+      // yesterday with its points listed, and the zone editor with a centre tapped on the map.
+      for (const [table, row] of [
+        ['lokalizacja', { krag_id: kragId, lat: 52.2477, lng: 21.0136, adres: 'Plac Zamkowy 4, Warszawa' }],
+        ['strefy', { krag_id: kragId, nazwa: 'Dom', lat: 52.2477, lng: 21.0136, promien: 300 }],
+      ] as const)
+        expect((await ward.client.from(table).insert(row)).error).toBeNull();
+      await page.route(/\/\d+\/\d+\/\d+\.png$/, (route) => route.abort('internetdisconnected'));
+      await button(page, 'lokalizacja').click();
+      await onScreen(page, 'op_lokalizacja');
+      await page.getByText(t('mapa_niedostepna')).waitFor();
+      await page.locator('.nv-mapa-kropka').waitFor();
+      await page.getByRole('button', { name: t('pokaz_trase') }).click();
+      await page.locator('summary', { hasText: t('punkty_trasy') }).click();
+      await page.getByRole('list', { name: t('punkty_trasy') }).waitFor();
+      await check('location');
+      await page.getByRole('button', { name: `+ ${t('dodaj')}` }).click();
+      await page.getByRole('region', { name: t('mapa') }).click();
+      await page.locator('.nv-mapa-szpilka').waitFor();
+      await page.getByRole('textbox', { name: t('nazwa_strefy') }).fill('Park');
+      await check('location, zone editor');
       await button(page, 'wroc').click();
       await onScreen(page, 'opiekun');
       await button(page, 'lista').click();
