@@ -296,7 +296,7 @@ export const ar: Record<TKey, string> = {
   karta_informacyjna: 'تقرير الخروج من المستشفى',
   inne: 'أخرى',
   wpisz_adres_strefa: '🔍 أدخل عنوانًا أو اضغط على الخريطة لتحديد مركز المنطقة',
-  adres_placeholder: 'مثلاً: شارع مارشالكوفسكا 10، وارسو',
+  adres_placeholder: 'مثلاً: شارع دووغا 5، كراكوف',
   szukam: 'جارٍ البحث...',
   szukaj: 'بحث',
   nazwa_strefy: 'اسم المنطقة (مثلاً: المنزل)',

@@ -300,7 +300,7 @@ export const en: Record<TKey, string> = {
   karta_informacyjna: 'Discharge summary',
   inne: 'Other',
   wpisz_adres_strefa: '🔍 Enter an address or tap the map to set the centre of the zone',
-  adres_placeholder: 'e.g. 10 Marszałkowska St, Warsaw',
+  adres_placeholder: 'e.g. 5 Długa St, Kraków',
   szukam: 'Searching...',
   szukaj: 'Search',
   nazwa_strefy: 'Zone name (e.g. Home)',

@@ -298,7 +298,7 @@ export const pl = {
   karta_informacyjna: 'Karta informacyjna',
   inne: 'Inne',
   wpisz_adres_strefa: '🔍 Wpisz adres albo kliknij na mapie, aby ustawić środek strefy',
-  adres_placeholder: 'np. ul. Marszałkowska 10, Warszawa',
+  adres_placeholder: 'np. Długa 5, Kraków',
   szukam: 'Szukam...',
   szukaj: 'Szukaj',
   nazwa_strefy: 'Nazwa strefy (np. Dom)',

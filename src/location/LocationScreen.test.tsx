@@ -75,6 +75,7 @@ function recordingMap() {
     positions: [] as ({ lat: number; lng: number } | null)[],
     routes: [] as (readonly RoutePoint[] | null)[],
     moves: [] as { lat: number; lng: number; zoom: number }[],
+    zooms: [] as string[],
     destroyed: 0,
   };
   let options: LocationMapOptions | null = null;
@@ -87,6 +88,8 @@ function recordingMap() {
         showDraft: () => {},
         showRoute: (points) => calls.routes.push(points),
         moveTo: (point, zoom) => calls.moves.push({ ...point, zoom }),
+        zoomIn: () => calls.zooms.push('in'),
+        zoomOut: () => calls.zooms.push('out'),
         destroy: () => {
           calls.destroyed += 1;
         },
@@ -187,6 +190,9 @@ describe('status line', () => {
     await map.failTiles();
     await screen.findByText(pl.mapa_niedostepna);
     expect(screen.getByTestId('mapa')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: pl.powieksz }));
+    fireEvent.click(screen.getByRole('button', { name: pl.pomniejsz }));
+    expect(map.calls.zooms).toEqual(['in', 'out']);
     view.unmount();
     expect(map.calls.destroyed).toBe(1);
   });

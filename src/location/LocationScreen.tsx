@@ -102,7 +102,7 @@ export function LocationScreen({
     loadMap,
     {
       tileUrl: settingOf(() => getConfig().tileUrl),
-      texts: { zoomIn: tr('powieksz'), zoomOut: tr('pomniejsz'), radius: tr('promien') },
+      texts: { radius: tr('promien') },
     },
     handleTap,
   );
@@ -279,21 +279,76 @@ export function LocationScreen({
           </p>
         )}
         {mapState !== 'failed' && (
-          <section
-            ref={mapContainer}
-            dir="ltr"
-            aria-label={tr('mapa')}
-            data-testid="mapa"
-            style={{
-              width: '100%',
-              height: 320,
-              borderRadius: 14,
-              overflow: 'hidden',
-              border: `1px solid ${T.border}`,
-              marginBottom: 12,
-              background: T.karta,
-            }}
-          />
+          <div style={{ position: 'relative', marginBottom: 12 }}>
+            <section
+              ref={mapContainer}
+              dir="ltr"
+              aria-label={tr('mapa')}
+              data-testid="mapa"
+              style={{
+                width: '100%',
+                height: 320,
+                borderRadius: 14,
+                overflow: 'hidden',
+                border: `1px solid ${T.border}`,
+                background: T.karta,
+              }}
+            />
+            {map && (
+              <div
+                style={{
+                  position: 'absolute',
+                  top: 10,
+                  insetInlineStart: 10,
+                  zIndex: 500,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  gap: 6,
+                }}
+              >
+                {(
+                  [
+                    ['+', 'powieksz', () => map.zoomIn()],
+                    ['−', 'pomniejsz', () => map.zoomOut()],
+                  ] as const
+                ).map(([sign, label, handleZoom]) => (
+                  <button
+                    key={label}
+                    type="button"
+                    aria-label={tr(label)}
+                    title={tr(label)}
+                    onClick={handleZoom}
+                    style={{
+                      ...font,
+                      width: TARGET_PX,
+                      height: TARGET_PX,
+                      padding: 0,
+                      fontSize: 24,
+                      fontWeight: 700,
+                      borderRadius: 10,
+                      border: `1px solid ${T.border}`,
+                      background: T.bialy,
+                      color: T.tekst,
+                      cursor: 'pointer',
+                    }}
+                  >
+                    {sign}
+                  </button>
+                ))}
+              </div>
+            )}
+            <p style={{ margin: '4px 0 0', fontSize: '0.85em', color: T.tekst2 }}>
+              {'Leaflet | © '}
+              <a
+                href="https://www.openstreetmap.org/copyright"
+                target="_blank"
+                rel="noopener noreferrer"
+                style={{ color: T.akcentTekst }}
+              >
+                OpenStreetMap
+              </a>
+            </p>
+          </div>
         )}
         <RouteCard
           T={T}

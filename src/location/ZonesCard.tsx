@@ -77,24 +77,27 @@ export function ZonesCard(props: ZonesCardProps) {
           style={{ marginBottom: 12 }}
         >
           <p style={{ margin: '0 0 8px', color: T.tekst2 }}>{tr('wpisz_adres_strefa')}</p>
-          <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
-            <input
-              type="text"
-              value={props.searchText}
-              placeholder={tr('adres_placeholder')}
-              aria-label={tr('adres_strefy')}
-              onChange={(e) => props.onSearchText(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key !== 'Enter') return;
-                e.preventDefault();
-                props.onSearch();
-              }}
-              style={{ ...input, flex: '1 1 auto', minWidth: 0 }}
-            />
-            <button type="button" onClick={props.onSearch} disabled={props.isSearching} style={secondary}>
-              {props.isSearching ? tr('szukam') : tr('szukaj')}
-            </button>
-          </div>
+          <input
+            type="text"
+            value={props.searchText}
+            placeholder={tr('adres_placeholder')}
+            aria-label={tr('adres_strefy')}
+            onChange={(e) => props.onSearchText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter') return;
+              e.preventDefault();
+              props.onSearch();
+            }}
+            style={input}
+          />
+          <button
+            type="button"
+            onClick={props.onSearch}
+            disabled={props.isSearching}
+            style={{ ...secondary, marginBottom: 8 }}
+          >
+            {props.isSearching ? tr('szukam') : tr('szukaj')}
+          </button>
           {props.searchError && (
             <p role="alert" style={{ margin: '0 0 8px', color: T.alarmTekst }}>
               {tr(props.searchError)}

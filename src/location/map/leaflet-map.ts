@@ -30,7 +30,7 @@ export interface LocationMapOptions {
   onTap(point: MapPoint): void;
   /** Tiles could not be loaded (none has loaded yet and one failed). */
   onTilesFailed(): void;
-  texts: { zoomIn: string; zoomOut: string; radius: string };
+  texts: { radius: string };
 }
 
 export interface LocationMap {
@@ -41,6 +41,8 @@ export interface LocationMap {
   /** Null hides the route; points are drawn in the order given and fitted in view. */
   showRoute(points: readonly RoutePoint[] | null): void;
   moveTo(point: MapPoint, zoom: number): void;
+  zoomIn(): void;
+  zoomOut(): void;
   destroy(): void;
 }
 
@@ -55,15 +57,17 @@ function popup(bold: string, second?: string): HTMLElement {
 }
 
 export function createLocationMap(container: HTMLElement, options: LocationMapOptions): LocationMap {
-  const map = L.map(container, { zoomControl: false }).setView(OVERVIEW, OVERVIEW_ZOOM);
-  L.control.zoom({ zoomInTitle: options.texts.zoomIn, zoomOutTitle: options.texts.zoomOut }).addTo(map);
+  // The zoom buttons and the attribution are the screen's own, outside the map, so that they follow
+  // its palette and text size. Shapes are drawn only within the map's own box (no padding).
+  const map = L.map(container, {
+    zoomControl: false,
+    attributionControl: false,
+    renderer: L.svg({ padding: 0 }),
+  }).setView(OVERVIEW, OVERVIEW_ZOOM);
 
   let hasTile = false;
   let hasReportedFailure = false;
-  L.tileLayer(options.tileUrl, {
-    maxZoom: 19,
-    attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a>',
-  })
+  L.tileLayer(options.tileUrl, { maxZoom: 19 })
     .on('tileload', () => {
       hasTile = true;
     })
@@ -149,6 +153,12 @@ export function createLocationMap(container: HTMLElement, options: LocationMapOp
     },
     moveTo(point, zoom) {
       map.setView([point.lat, point.lng], zoom);
+    },
+    zoomIn() {
+      map.zoomIn();
+    },
+    zoomOut() {
+      map.zoomOut();
     },
     destroy() {
       clearTimeout(resizeTimer);
