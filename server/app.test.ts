@@ -249,7 +249,7 @@ describe('a restart', () => {
   it('keeps users, objects and the JWT secret, so old tokens still work', async () => {
     const user = await t.newUser();
     const token = (await user.client.auth.getSession()).data.session?.access_token ?? '';
-    const key = `zdjecia/${Date.now()}_przed_restartem.txt`;
+    const key = `${user.id}/profil/${Date.now()}_przed_restartem.txt`;
     const upload = await user.client.storage
       .from('noravelt-media')
       .upload(key, new TextEncoder().encode('zostaje'), { contentType: 'text/plain' });
@@ -262,12 +262,17 @@ describe('a restart', () => {
 
     expect(t.running.backend.settings.jwtSecret).toBe(secret);
     expect(t.anonKey).toBe(anonKey);
-    const publicUrl = t.anon().storage.from('noravelt-media').getPublicUrl(key).data.publicUrl;
-    const read = await fetch(publicUrl);
+    // The old access token still verifies: the caller signs and reads their own object.
+    const sign = await fetch(`${t.url}/storage/v1/object/sign/noravelt-media/${key}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, apikey: t.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ expiresIn: 60 }),
+    });
+    const { signedURL } = (await sign.json()) as { signedURL: string };
+    const read = await fetch(`${t.url}/storage/v1${signedURL}`);
     expect(read.headers.get('content-type')).toBe('text/plain');
     expect(await read.text()).toBe('zostaje');
 
-    // The old access token still verifies: the caller's own object is readable as that caller.
     const own = await fetch(`${t.url}/storage/v1/object/authenticated/noravelt-media/${key}`, {
       headers: { authorization: `Bearer ${token}`, apikey: t.anonKey },
     });

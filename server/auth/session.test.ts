@@ -416,12 +416,16 @@ describe('an access token whose session has ended', () => {
   /** What the token may still do elsewhere: read a table, upload a file, call a server function. */
   async function answersTo(token: string): Promise<number[]> {
     const headers = { apikey: t.anonKey, authorization: `Bearer ${token}` };
+    const { sub } = claimsOf(token) as { sub: string };
     const rest = await fetch(`${t.url}/rest/v1/profile?select=id`, { headers });
-    const storage = await fetch(`${t.url}/storage/v1/object/noravelt-media/zdjecia/${Date.now()}_a.jpg`, {
-      method: 'POST',
-      headers: { ...headers, 'content-type': 'image/jpeg' },
-      body: 'x',
-    });
+    const storage = await fetch(
+      `${t.url}/storage/v1/object/noravelt-media/${sub}/profil/${Date.now()}_a.jpg`,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'image/jpeg' },
+        body: 'x',
+      },
+    );
     const fn = await fetch(`${t.url}/functions/v1/zglos-blad`, { method: 'POST', headers, body: '{}' });
     return [rest.status, storage.status, fn.status === 401 ? 401 : 0];
   }

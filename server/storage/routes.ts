@@ -1,7 +1,9 @@
 // `/storage/v1`: objects in buckets. Each object is a row in `storage.objects`, written and read as
 // the caller so that the storage policies decide exactly as on a hosted project, and a file under
 // `<dataDir>/storage/<bucket>/<key>`. An upload writes a temporary file first and moves it into place
-// only once the row has been accepted, inside the same transaction.
+// only once the row has been accepted, inside the same transaction. A signed URL is a JWT under the
+// server's secret naming "<bucket>/<key>" and its expiry; signing needs the caller's select right,
+// reading by the URL needs nothing more, as hosted.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
@@ -12,6 +14,7 @@ import type { Backend } from '../backend.ts';
 import { asCaller, type Caller, resolveLiveCaller } from '../caller.ts';
 import { isPgError, type Queryable } from '../db/database.ts';
 import { JsonTooDeep, parseJsonBody } from '../json-body.ts';
+import { signJwt, verifyJwt } from '../jwt.ts';
 import { checkBucketId, checkKey, decodeKey, objectFile, parentFolders } from './paths.ts';
 
 export class StorageFailure extends Error {
@@ -62,6 +65,10 @@ interface Upload {
   cacheControl: string;
   userMetadata: Record<string, unknown> | null;
 }
+
+// A batch of signed URLs names at most this many objects.
+const MAX_SIGN_PATHS = 1000;
+const NO_ACCESS = 'Either the object does not exist or you do not have access to it';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -158,8 +165,9 @@ export function storageRoutes(backend: Backend): Hono {
     return c.json({ Id: id, Key: `${bucket.id}/${key}` });
   }
 
-  async function serve(c: Context, bucketId: string, rawKey: string, access: 'public' | 'caller') {
+  async function serve(c: Context, bucketId: string, rawKey: string, access: 'public' | 'caller' | 'signed') {
     const caller = access === 'caller' ? await callerOf(c) : null;
+    if (access === 'signed') checkSignedToken(c.req.query('token'), bucketId, rawKey);
     const bucket = await bucketOf(bucketId);
     if (access === 'public' && !bucket.public) throw bucketNotFound();
     const { key, segments } = keyOf(rawKey);
@@ -216,6 +224,73 @@ export function storageRoutes(backend: Backend): Hono {
     if (c.req.method === 'HEAD' || info.size === 0) return new Response(null, { status, headers });
     const stream = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream;
     return new Response(stream, { status, headers });
+  }
+
+  // The token must be this server's, unexpired, and name exactly this object; a session token or
+  // one for another object names none.
+  function checkSignedToken(token: string | undefined, bucketId: string, rawKey: string): void {
+    if (!token) throw fail(400, 'InvalidJWT', 'The signed URL has no token');
+    const check = verifyJwt(token, backend.settings.jwtSecret);
+    if (!check.ok) {
+      throw fail(400, 'InvalidJWT', check.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+    }
+    const { key } = keyOf(rawKey);
+    const { url, exp } = check.claims;
+    if (typeof exp !== 'number' || typeof url !== 'string' || url !== `${bucketId}/${key}`) {
+      throw fail(400, 'InvalidSignature', 'The url is invalid');
+    }
+  }
+
+  function signedUrl(bucketId: string, key: string, expiresIn: number): string {
+    const iat = Math.floor(Date.now() / 1000);
+    const token = signJwt(
+      { url: `${bucketId}/${key}`, iat, exp: iat + expiresIn },
+      backend.settings.jwtSecret,
+    );
+    return `/object/sign/${bucketId}/${key}?token=${token}`;
+  }
+
+  async function sign(c: Context, bucketId: string, rawKey: string) {
+    const caller = await callerOf(c);
+    const bucket = await bucketOf(bucketId);
+    const { key } = keyOf(rawKey);
+    const expiresIn = parseExpiresIn(await jsonBody(c));
+    const { rows } = await asCaller(backend.db, caller, (tx) =>
+      tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [bucket.id, key]),
+    );
+    if (!rows[0]) throw objectNotFound();
+    return c.json({ signedURL: signedUrl(bucket.id, key, expiresIn) });
+  }
+
+  async function signMany(c: Context, bucketId: string) {
+    const caller = await callerOf(c);
+    const bucket = await bucketOf(bucketId);
+    const body = await jsonBody(c);
+    const expiresIn = parseExpiresIn(body);
+    const paths = body.paths;
+    if (!Array.isArray(paths) || paths.length > MAX_SIGN_PATHS || paths.some((p) => typeof p !== 'string')) {
+      throw fail(400, 'InvalidRequest', `paths must be a list of at most ${MAX_SIGN_PATHS} object paths`);
+    }
+    const keys = (paths as string[]).map((p) => {
+      const check = checkKey(p);
+      return check.ok ? check.key : null;
+    });
+    const wanted = keys.filter((k): k is string => k !== null);
+    const { rows } = await asCaller(backend.db, caller, (tx) =>
+      tx.query<{ name: string }>(
+        'select name from storage.objects where bucket_id = $1 and name = any($2::text[])',
+        [bucket.id, wanted],
+      ),
+    );
+    const seen = new Set(rows.map((r) => r.name));
+    return c.json(
+      (paths as string[]).map((p, i) => {
+        const key = keys[i];
+        return key !== null && seen.has(key)
+          ? { error: null, path: p, signedURL: signedUrl(bucket.id, key, expiresIn) }
+          : { error: NO_ACCESS, path: p, signedURL: null };
+      }),
+    );
   }
 
   async function objectInfo(c: Context, bucketId: string, rawKey: string) {
@@ -347,6 +422,10 @@ export function storageRoutes(backend: Backend): Hono {
       const bucketAt = (i: number) => decodeSegment(parts[i] ?? '');
       const keyFrom = (i: number) => parts.slice(i).join('/');
 
+      if (read && parts[0] === 'sign') return await serve(c, bucketAt(1), keyFrom(2), 'signed');
+      if (method === 'POST' && parts[0] === 'sign' && parts.length === 2)
+        return await signMany(c, bucketAt(1));
+      if (method === 'POST' && parts[0] === 'sign') return await sign(c, bucketAt(1), keyFrom(2));
       if (read && parts[0] === 'public') return await serve(c, bucketAt(1), keyFrom(2), 'public');
       if (read && parts[0] === 'authenticated') return await serve(c, bucketAt(1), keyFrom(2), 'caller');
       if (read && parts[0] === 'info') return await objectInfo(c, bucketAt(1), keyFrom(2));
@@ -542,6 +621,14 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
     if (error instanceof JsonTooDeep) throw fail(400, 'InvalidRequest', error.message);
   }
   throw fail(400, 'InvalidRequest', 'The body must be a JSON object');
+}
+
+function parseExpiresIn(body: Record<string, unknown>): number {
+  const value = body.expiresIn;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
+    throw fail(400, 'InvalidRequest', 'expiresIn must be a whole number of seconds, at least 1');
+  }
+  return value;
 }
 
 type SortColumn = 'name' | 'created_at' | 'updated_at' | 'last_accessed_at';

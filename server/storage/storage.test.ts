@@ -9,6 +9,8 @@ let t: TestBackend;
 let dataDir: string;
 let ala: TestUser;
 let bartek: TestUser;
+let kragAli: string;
+let kragBartka: string;
 
 // A public bucket where each user writes into a folder named by their id and manages only their own
 // objects; a private bucket; a bucket with a size and type limit.
@@ -32,7 +34,25 @@ beforeAll(async () => {
   dataDir = t.running.backend.settings.dataDir;
   await t.running.backend.db.exec(SETUP);
   [ala, bartek] = await Promise.all([t.newUser(), t.newUser()]);
+  [kragAli, kragBartka] = await Promise.all([ownCircle(ala), ownCircle(bartek)]);
 });
+
+/** The user's own circle, made as the app makes it. */
+async function ownCircle(user: TestUser): Promise<string> {
+  const made = await user.client.rpc('stworz_krag', {});
+  expect(made.error).toBeNull();
+  const id = (made.data as { id: string }[])[0].id;
+  const own = await user.client.from('profile').upsert({ id: user.id, tryb: 'osoba', krag_id: id });
+  expect(own.error).toBeNull();
+  return id;
+}
+
+/** Reads an object of the media bucket as the app does: through a signed URL. */
+async function signedGet(user: TestUser, key: string): Promise<Response> {
+  const { data, error } = await user.client.storage.from('noravelt-media').createSignedUrl(key, 60);
+  expect(error).toBeNull();
+  return fetch(data!.signedUrl);
+}
 
 afterAll(async () => {
   await t.close();
@@ -210,33 +230,37 @@ describe('access decided by the storage policies', () => {
 describe('the media bucket from the migrations', () => {
   it('lets a photo be overwritten but never a voice recording', async () => {
     const media = ala.client.storage.from('noravelt-media');
-    const photo = `zdjecia/${Date.now()}_kot.jpg`;
+    const photo = `${kragAli}/zdjecia/${Date.now()}_kot.jpg`;
     expect(
       (await media.upload(photo, bytes('v1'), { upsert: true, contentType: 'image/jpeg' })).error,
     ).toBeNull();
     expect(
       (await media.upload(photo, bytes('v2'), { upsert: true, contentType: 'image/jpeg' })).error,
     ).toBeNull();
-    expect(await (await publicGet('noravelt-media', photo)).text()).toBe('v2');
+    expect(await (await signedGet(ala, photo)).text()).toBe('v2');
 
-    const audio = `audio/${Date.now()}_${ala.id}.webm`;
+    const audio = `${kragAli}/audio/${Date.now()}_${ala.id}.webm`;
     expect((await media.upload(audio, bytes('glos'), { contentType: 'audio/webm' })).error).toBeNull();
     expect((await media.upload(audio, bytes('inny'), { contentType: 'audio/webm' })).error).toMatchObject({
       status: 409,
     });
     expect((await media.upload(audio, bytes('inny'), { upsert: true })).error).not.toBeNull();
-    expect(await (await publicGet('noravelt-media', audio)).text()).toBe('glos');
+    expect(await (await signedGet(ala, audio)).text()).toBe('glos');
   });
 
   it.each([
-    ['a top folder as an object', () => 'czat'],
-    ['the photo folder as an object', () => 'zdjecia'],
-    ['the voice folder as an object', () => 'audio'],
-    ['a photo without its time', () => 'zdjecia/kot.jpg'],
-    ['a deeper folder', () => `czat/${Date.now()}_a/b.jpg`],
-    ['a folder the app does not use', () => `inne/${Date.now()}_a.jpg`],
-    ['a voice message under another user', () => `audio/${Date.now()}_${bartek.id}.webm`],
-    ['a voice message of another type', () => `audio/${Date.now()}_${ala.id}.exe`],
+    ['the circle folder as an object', () => kragAli],
+    ['the chat folder as an object', () => `${kragAli}/czat`],
+    ['the voice folder as an object', () => `${kragAli}/audio`],
+    ['the old chat folder as an object', () => 'czat'],
+    ['a photo without its time', () => `${kragAli}/zdjecia/kot.jpg`],
+    ['a deeper folder', () => `${kragAli}/czat/${Date.now()}_a/b.jpg`],
+    ['a folder the app does not use', () => `${kragAli}/inne/${Date.now()}_a.jpg`],
+    ['a voice message under another user', () => `${kragAli}/audio/${Date.now()}_${bartek.id}.webm`],
+    ['a voice message of another type', () => `${kragAli}/audio/${Date.now()}_${ala.id}.exe`],
+    ['an old path without the circle', () => `zdjecia/${Date.now()}_a.jpg`],
+    ['another circle’s folder', () => `${kragBartka}/czat/${Date.now()}_a.jpg`],
+    ['another user’s profile folder', () => `${bartek.id}/profil/${Date.now()}_a.jpg`],
   ])('refuses %s in the media bucket, keeping the folders usable', async (_, key) => {
     const media = ala.client.storage.from('noravelt-media');
     const name = key();
@@ -245,22 +269,28 @@ describe('the media bucket from the migrations', () => {
     expect([403, 409]).toContain((error as { status?: number } | null)?.status);
     const rows = await t.running.backend.db.query('select 1 from storage.objects where name = $1', [name]);
     expect(rows.rows).toEqual([]);
-    for (const folder of ['czat', 'zdjecia']) {
-      const next = await bartek.client.storage
+    for (const [user, folder] of [
+      [ala, `${kragAli}/czat`],
+      [ala, `${kragAli}/zdjecia`],
+      [bartek, `${kragBartka}/czat`],
+      [bartek, `${bartek.id}/profil`],
+    ] as const) {
+      const next = await user.client.storage
         .from('noravelt-media')
         .upload(`${folder}/${Date.now()}_po.jpg`, bytes('y'), { upsert: true });
       expect(next.error).toBeNull();
     }
-    const next = await bartek.client.storage
+    const next = await ala.client.storage
       .from('noravelt-media')
-      .upload(`audio/${Date.now()}_${bartek.id}.m4a`, bytes('z'));
+      .upload(`${kragAli}/audio/${Date.now()}_${ala.id}.m4a`, bytes('z'));
     expect(next.error).toBeNull();
   });
 
-  it('needs the second factor to upload or overwrite when the account has one', async () => {
+  it('needs the second factor to upload, overwrite, sign or remove when the account has one', async () => {
     const owner = await t.newUser();
+    const krag = await ownCircle(owner);
     const media = (client: typeof owner.client) => client.storage.from('noravelt-media');
-    const photo = `zdjecia/${Date.now()}_przed.jpg`;
+    const photo = `${krag}/zdjecia/${Date.now()}_przed.jpg`;
     expect((await media(owner.client).upload(photo, bytes('v1'), { upsert: true })).error).toBeNull();
 
     const factor = (await owner.client.auth.mfa.enroll({ factorType: 'totp' })).data!;
@@ -270,22 +300,71 @@ describe('the media bucket from the migrations', () => {
     const firstStep = testClient(t.url, t.anonKey);
     await firstStep.auth.signInWithPassword({ email: owner.email, password: owner.password });
 
-    const fresh = `zdjecia/${Date.now()}_nowe.jpg`;
+    const fresh = `${krag}/zdjecia/${Date.now()}_nowe.jpg`;
     expect((await media(firstStep).upload(fresh, bytes('x'))).error).toMatchObject({ status: 403 });
     expect((await media(firstStep).upload(photo, bytes('v2'), { upsert: true })).error).not.toBeNull();
-    expect(await (await publicGet('noravelt-media', photo)).text()).toBe('v1');
+    expect((await media(firstStep).createSignedUrl(photo, 60)).error).not.toBeNull();
+    expect((await media(firstStep).remove([photo])).data ?? []).toEqual([]);
+    expect(await (await signedGet(owner, photo)).text()).toBe('v1');
     expect((await media(owner.client).upload(fresh, bytes('x'))).error).toBeNull();
   });
 
   it('serves an uploaded page sandboxed, so it cannot run as the app', async () => {
-    const key = `zdjecia/${Date.now()}_strona.html`;
+    const key = `${kragAli}/zdjecia/${Date.now()}_strona.html`;
     await ala.client.storage.from('noravelt-media').upload(key, bytes('<script>alert(1)</script>'), {
       contentType: 'text/html',
     });
-    const res = await publicGet('noravelt-media', key);
+    const res = await signedGet(ala, key);
     expect(res.headers.get('content-type')).toBe('text/html');
     expect(res.headers.get('content-security-policy')).toBe('sandbox');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('signed URLs', () => {
+  it('sign an object the select policy lets the caller read, in the hosted shape, and serve it until expiry', async () => {
+    const key = `${ala.id}/zdjęcie ą 2.png`;
+    await ala.client.storage.from('prywatne').upload(key, bytes('PRYWATNE'), { contentType: 'image/png' });
+    const token = (await ala.client.auth.getSession()).data.session!.access_token;
+    const res = await fetch(`${t.url}/storage/v1/object/sign/prywatne/${encodeURI(key)}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ expiresIn: 120 }),
+    });
+    expect(res.status).toBe(200);
+    const { signedURL } = (await res.json()) as { signedURL: string };
+    expect(signedURL).toMatch(
+      new RegExp(`^/object/sign/prywatne/${ala.id}/zdjęcie ą 2\\.png\\?token=[\\w-]+\\.[\\w-]+\\.[\\w-]+$`),
+    );
+    const claims = JSON.parse(
+      Buffer.from(signedURL.split('token=')[1].split('.')[1], 'base64url').toString(),
+    );
+    expect(claims).toMatchObject({ url: `prywatne/${key}` });
+    expect(claims.exp - claims.iat).toBe(120);
+
+    const viaClient = await ala.client.storage
+      .from('prywatne')
+      .createSignedUrl(key, 60, { download: 'a.png' });
+    const read = await fetch(viaClient.data!.signedUrl);
+    expect(read.status).toBe(200);
+    expect(read.headers.get('content-disposition')).toContain("filename*=UTF-8''a.png");
+    expect(await read.text()).toBe('PRYWATNE');
+    const head = await fetch(viaClient.data!.signedUrl, { method: 'HEAD', headers: { range: 'bytes=0-2' } });
+    expect(head.status).toBe(206);
+
+    const other = await bartek.client.storage.from('prywatne').createSignedUrl(key, 60);
+    expect(other.error).toMatchObject({ status: 404 });
+    const anon = await t.anon().storage.from('prywatne').createSignedUrl(key, 60);
+    expect(anon.error).not.toBeNull();
+  });
+
+  it('stop serving an object once it is removed', async () => {
+    const key = `${bartek.id}/znika.txt`;
+    await bartek.client.storage.from('proby').upload(key, bytes('x'));
+    const url = (await bartek.client.storage.from('proby').createSignedUrl(key, 60)).data!.signedUrl;
+    expect((await fetch(url)).status).toBe(200);
+    await bartek.client.storage.from('proby').remove([key]);
+    expect((await fetch(url)).status).toBe(404);
   });
 });
 

@@ -1,4 +1,5 @@
-// Where the app puts objects in the one media bucket. Every object is read through its public URL.
+// Where the app puts objects in the one media bucket. The bucket is private: rows keep the object
+// path, and a file is shown through a short-lived signed URL (src/common/media-url.ts).
 import { nowMs } from '../common/clock.ts';
 
 export const MEDIA_BUCKET = 'noravelt-media';
@@ -6,20 +7,27 @@ export const MEDIA_BUCKET = 'noravelt-media';
 /** Folders for picked files: every photo and document picker, and chat photos. */
 export type MediaFolder = 'zdjecia' | 'czat';
 
+/**
+ * Where a picked file goes: a circle's folder, readable by that circle's members, or the user's own
+ * profile folder, readable by everyone who shares a circle with them.
+ */
+export type MediaPlace = { kragId: string; folder: MediaFolder } | { profil: string };
+
 /** Whether an upload may replace an object already at its path. */
-export const OVERWRITE_ALLOWED = { zdjecia: true, czat: true, audio: false } as const;
+export const OVERWRITE_ALLOWED = { zdjecia: true, czat: true, profil: true, audio: false } as const;
 
 /**
  * The object name of a picked file: white space becomes "_". Path separators, "?" and "#" become
  * "_" too: a separator would move the object into another folder, and the other two would cut the
- * public URL short, so it would not point at the object.
+ * signed URL short, so it would not point at the object.
  */
 export function storedFileName(fileName: string): string {
   return fileName.replace(/[\s/\\?#]/g, '_');
 }
 
-/** "{folder}/{ms}_{file name}", {ms} being the upload time. */
-export function mediaPath(folder: MediaFolder, fileName: string, ms: number = nowMs()): string {
+/** "{kragId}/{folder}/{ms}_{file name}", or "{userId}/profil/{ms}_{file name}"; {ms} is the upload time. */
+export function mediaPath(place: MediaPlace, fileName: string, ms: number = nowMs()): string {
+  const folder = 'profil' in place ? `${place.profil}/profil` : `${place.kragId}/${place.folder}`;
   return `${folder}/${ms}_${storedFileName(fileName)}`;
 }
 
@@ -30,7 +38,7 @@ export function audioExtension(mimeType: string): 'm4a' | 'aac' | 'webm' {
   return 'webm';
 }
 
-/** "audio/{ms}_{userId}.{ext}" for a chat voice message; {ext} follows from the MIME type. */
-export function audioPath(userId: string, mimeType: string, ms: number = nowMs()): string {
-  return `audio/${ms}_${storedFileName(userId)}.${audioExtension(mimeType)}`;
+/** "{kragId}/audio/{ms}_{userId}.{ext}" for a chat voice message; {ext} follows from the MIME type. */
+export function audioPath(kragId: string, userId: string, mimeType: string, ms: number = nowMs()): string {
+  return `${kragId}/audio/${ms}_${storedFileName(userId)}.${audioExtension(mimeType)}`;
 }

@@ -4,6 +4,7 @@ import { type CSSProperties, useEffect, useRef } from 'react';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import type { LekRecord } from '../backend/records.ts';
 import { AKCENT } from '../common/theme.ts';
+import { MediaImage } from '../common/useMediaUrl.tsx';
 import { tr } from '../i18n/index.ts';
 import { MedicationForm } from '../medications/MedicationForm.tsx';
 import type { MedicationFields } from '../medications/medication-form.ts';
@@ -11,6 +12,8 @@ import type { MedicationFields } from '../medications/medication-form.ts';
 export interface PanelDosesProps {
   T: Palette;
   font: ScreenFont;
+  /** The ward's circle, where a package photo goes. */
+  kragId?: string | null;
   doses: readonly LekRecord[];
   isAdding: boolean;
   editing: LekRecord | null;
@@ -81,6 +84,7 @@ export function PanelDoses(props: PanelDosesProps) {
               T={T}
               font={font}
               inputStyl={inputStyl}
+              kragId={props.kragId}
               tytul={tr('edytuj_lek')}
               poczatkowyLek={editing}
               onDodaj={props.onSaveEdit}
@@ -91,6 +95,7 @@ export function PanelDoses(props: PanelDosesProps) {
               T={T}
               font={font}
               inputStyl={inputStyl}
+              kragId={props.kragId}
               tytul={tr('nowy_lek')}
               onDodaj={props.onAdd}
               onAnuluj={props.onCloseForm}
@@ -122,9 +127,8 @@ export function PanelDoses(props: PanelDosesProps) {
                   style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}
                 >
                   {dose.zdjecie_url && (
-                    <img
-                      src={dose.zdjecie_url}
-                      alt=""
+                    <MediaImage
+                      source={dose.zdjecie_url}
                       style={{ width: 40, height: 40, borderRadius: 8, objectFit: 'cover' }}
                     />
                   )}

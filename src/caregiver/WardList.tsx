@@ -11,6 +11,7 @@ import { useRoot } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import type { WardEntry } from '../app/ward-entries.ts';
 import { AKCENT } from '../common/theme.ts';
+import { MediaImage } from '../common/useMediaUrl.tsx';
 import { tr } from '../i18n/index.ts';
 import {
   entryCircleId,
@@ -170,34 +171,32 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
                     cursor: 'pointer',
                   }}
                 >
-                  {avatar ? (
-                    <img
-                      src={avatar}
-                      alt=""
-                      width={52}
-                      height={52}
-                      style={{ borderRadius: 12, objectFit: 'cover', flexShrink: 0 }}
-                    />
-                  ) : (
-                    <span
-                      aria-hidden="true"
-                      style={{
-                        width: 52,
-                        height: 52,
-                        borderRadius: 12,
-                        background: AKCENT.zielJasny,
-                        display: 'flex',
-                        alignItems: 'center',
-                        justifyContent: 'center',
-                        flexShrink: 0,
-                      }}
-                    >
-                      <svg width="28" height="28" viewBox="0 0 24 24" fill={AKCENT.ziel} aria-hidden="true">
-                        <circle cx="12" cy="8" r="4" />
-                        <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7z" />
-                      </svg>
-                    </span>
-                  )}
+                  <MediaImage
+                    source={avatar}
+                    width={52}
+                    height={52}
+                    style={{ borderRadius: 12, objectFit: 'cover', flexShrink: 0 }}
+                    fallback={
+                      <span
+                        aria-hidden="true"
+                        style={{
+                          width: 52,
+                          height: 52,
+                          borderRadius: 12,
+                          background: AKCENT.zielJasny,
+                          display: 'flex',
+                          alignItems: 'center',
+                          justifyContent: 'center',
+                          flexShrink: 0,
+                        }}
+                      >
+                        <svg width="28" height="28" viewBox="0 0 24 24" fill={AKCENT.ziel} aria-hidden="true">
+                          <circle cx="12" cy="8" r="4" />
+                          <path d="M4 21c0-4.4 3.6-7 8-7s8 2.6 8 7z" />
+                        </svg>
+                      </span>
+                    }
+                  />
                   <span>
                     <span style={{ display: 'block', fontWeight: 700, fontSize: '1.1rem' }}>
                       {entryName(entry)}

@@ -302,6 +302,7 @@ export function WardPanel({ kragId, userId, T, font, setEkran, onZapytajBaterie 
       <PanelDoses
         T={T}
         font={font}
+        kragId={kragId}
         doses={panel.doses}
         isAdding={isAdding}
         editing={editing}

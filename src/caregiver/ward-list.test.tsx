@@ -350,9 +350,14 @@ describe('WardList', () => {
     const alerted = await circle({ kod: 'QQQ100' });
     await service().from('sos_alerty').insert({ krag_id: alerted.id, typ: 'sos' });
     const ward = await backend.newUser();
+    const avatar = `${ward.id}/profil/1_ala.png`;
+    const uploaded = await ward.client.storage
+      .from('noravelt-media')
+      .upload(avatar, new TextEncoder().encode('PNG'), { contentType: 'image/png' });
+    expect(uploaded.error).toBeNull();
     await service()
       .from('profile')
-      .upsert({ id: ward.id, tryb: 'osoba', krag_id: alerted.id, avatar_url: 'https://img.example/ala.png' });
+      .upsert({ id: ward.id, tryb: 'osoba', krag_id: alerted.id, avatar_url: avatar });
     await caregiver('profesjonalna', async (user) => {
       await link(user, alerted.id, 'Babcia Ala', '2026-01-01T10:00:00Z');
       const others = ['Celina', 'Dorota', 'Edward', 'Franek'];
@@ -362,8 +367,9 @@ describe('WardList', () => {
       await link(user, (await circle({ kod: 'XABQ12' })).id, null, '2026-03-01T10:00:00Z');
     });
     await screen.findByRole('button', { name: '🆘 Tylko z alertem (1)' });
-    const photos = [...document.querySelectorAll('li img')].map((img) => (img as HTMLImageElement).src);
-    expect(photos).toEqual(['https://img.example/ala.png']);
+    const photos = () => [...document.querySelectorAll('li img')].map((img) => (img as HTMLImageElement).src);
+    await waitFor(() => expect(photos()).toHaveLength(1));
+    expect(photos()[0]).toContain(`/storage/v1/object/sign/noravelt-media/${avatar}?token=`);
     typeInto('🔍 Szukaj po imieniu lub kodzie...', 'AB');
     expect(listedNames()).toEqual(['Babcia Ala', 'XABQ12']);
     press('🆘 Tylko z alertem (1)');

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
+import { wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
 import { quietClientWarnings } from '../accounts/testing-root.ts';
 import { fontFor, paletteFor } from '../app/theme.ts';
 import { MEDIA_BUCKET } from '../backend/storage-paths.ts';
@@ -14,6 +15,7 @@ const font = fontFor('sredni');
 
 let tb: TestBackend;
 let user: TestUser;
+let kragId: string;
 let ms = 1_900_000_000_000;
 const spies: MockInstance[] = [];
 const quietAlert = () => spies[spies.push(vi.spyOn(window, 'alert').mockImplementation(() => {})) - 1];
@@ -22,7 +24,7 @@ const quietErrors = () => spies[spies.push(vi.spyOn(console, 'error').mockImplem
 beforeAll(async () => {
   quietClientWarnings();
   tb = await startTestBackend();
-  user = await tb.newUser();
+  ({ ward: user, kragId } = await wardWithCircle(tb));
 });
 afterAll(async () => {
   await tb?.close();
@@ -35,7 +37,16 @@ afterEach(() => {
 
 function mount(aktualne: string, client = user.client) {
   const urls: string[] = [];
-  render(<PhotoPicker aktualne={aktualne} onUrl={(u) => urls.push(u)} T={T} font={font} supabase={client} />);
+  render(
+    <PhotoPicker
+      aktualne={aktualne}
+      onUrl={(u) => urls.push(u)}
+      T={T}
+      font={font}
+      supabase={client}
+      miejsce={{ kragId, folder: 'zdjecia' }}
+    />,
+  );
   return urls;
 }
 
@@ -55,7 +66,7 @@ async function settled() {
 }
 
 describe('PhotoPicker', () => {
-  it('uploads a picked picture into zdjecia and hands over its public URL, showing "Wysyłanie..." meanwhile', async () => {
+  it('uploads a picked picture into the circle’s zdjecia and hands over its path, showing "Wysyłanie..." meanwhile', async () => {
     ms += 1000;
     const at = ms;
     setClockForTests(() => at);
@@ -65,9 +76,10 @@ describe('PhotoPicker', () => {
     pick(new File(['PNG'], 'opakowanie leku.png', { type: 'image/png' }));
     expect(pickerButton().textContent).toContain('Wysyłanie...');
     await settled();
-    const expected = `${tb.url}/storage/v1/object/public/${MEDIA_BUCKET}/zdjecia/${at}_opakowanie_leku.png`;
+    const expected = `${kragId}/zdjecia/${at}_opakowanie_leku.png`;
     expect(urls).toEqual([expected]);
-    expect(await (await fetch(expected)).text()).toBe('PNG');
+    const signed = await user.client.storage.from(MEDIA_BUCKET).createSignedUrl(expected, 60);
+    expect(await (await fetch(signed.data!.signedUrl)).text()).toBe('PNG');
   });
 
   it('does nothing when the chooser gives no file', async () => {
@@ -77,25 +89,32 @@ describe('PhotoPicker', () => {
     expect(urls).toEqual([]);
   });
 
-  it('shows the current picture with a remove button that clears it and leaves the stored object', async () => {
+  it('shows the current picture through a signed URL, with a remove button that clears it and leaves the stored object', async () => {
     ms += 1000;
-    const key = `zdjecia/${ms}_a.png`;
+    const key = `${kragId}/zdjecia/${ms}_a.png`;
     await user.client.storage
       .from(MEDIA_BUCKET)
       .upload(key, new TextEncoder().encode('A'), { contentType: 'image/png' });
-    const url = user.client.storage.from(MEDIA_BUCKET).getPublicUrl(key).data.publicUrl;
-    const urls = mount(url);
-    expect(screen.getByTestId('zalacznik-podglad').getAttribute('src')).toBe(url);
+    const urls = mount(key);
+    const preview = await screen.findByTestId('zalacznik-podglad');
+    const src = preview.getAttribute('src') ?? '';
+    expect(src).toContain(`/storage/v1/object/sign/${MEDIA_BUCKET}/${key}?token=`);
+    expect(await (await fetch(src)).text()).toBe('A');
     expect(pickerButton().textContent).toContain('Zmień plik');
     fireEvent.click(screen.getByRole('button', { name: 'Usuń' }));
     expect(urls).toEqual(['']);
-    expect((await fetch(url)).status).toBe(200);
+    expect((await fetch(src)).status).toBe(200);
   });
 
-  it('shows a PDF attachment as a file card with its own name', () => {
-    mount(`${tb.url}/storage/v1/object/public/${MEDIA_BUCKET}/zdjecia/1700000000000_wynik_krwi.pdf`);
+  it('shows a PDF attachment as a file card with its own name, opening a signed URL', async () => {
+    const key = `${kragId}/zdjecia/1700000000000_wynik_krwi.pdf`;
+    await user.client.storage
+      .from(MEDIA_BUCKET)
+      .upload(key, new TextEncoder().encode('%PDF'), { contentType: 'application/pdf' });
+    mount(key);
     const card = screen.getByTestId('zalacznik-pdf');
     expect(card.textContent).toContain('wynik_krwi.pdf');
+    await vi.waitFor(() => expect(card.getAttribute('href')).toContain('/object/sign/'));
     expect(screen.queryByTestId('zalacznik-podglad')).toBeNull();
     expect(screen.getByRole('button', { name: 'Usuń' })).toBeTruthy();
   });
@@ -129,6 +148,7 @@ describe('attachment kinds', () => {
     ['https://h/storage/v1/object/public/b/zdjecia/1_wynik%20%C5%82.pdf?download=', true, 'wynik ł.pdf'],
     ['https://h/storage/v1/object/public/b/zdjecia/1_zdjecie.jpg', false, 'zdjecie.jpg'],
     ['https://h/storage/v1/object/public/b/zdjecia/1_pdf.png', false, 'pdf.png'],
+    ['k/zdjecia/1_wynik%20ł.pdf', true, 'wynik%20ł.pdf'],
   ])('reads %s as PDF: %s, named %j', (url, isPdf, name) => {
     expect(isPdfUrl(url)).toBe(isPdf);
     expect(attachmentName(url)).toBe(name);

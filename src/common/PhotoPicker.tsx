@@ -1,12 +1,15 @@
-// A button that picks a picture or PDF file, uploads it into the media folder for pictures and shows
-// what is attached: a picture as a preview, a PDF as a file card. The attachment belongs to the screen.
+// A button that picks a picture or PDF file, uploads it into the circle's folder for pictures (or the
+// given place) and shows what is attached: a picture as a preview, a PDF as a file card, both through
+// a signed URL. The attachment (its object path) belongs to the screen.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ChangeEvent, useContext, useRef, useState } from 'react';
 import { RootContext } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
+import type { MediaPlace } from '../backend/storage-paths.ts';
 import { tr } from '../i18n/index.ts';
 import { AKCENT } from './theme.ts';
-import { uploadMedia } from './upload.ts';
+import { UPLOAD_ERROR_LOG, uploadMedia } from './upload.ts';
+import { useMediaUrl } from './useMediaUrl.tsx';
 
 export const ACCEPTED_FILES = 'image/*,application/pdf';
 const PREVIEW_MAX_HEIGHT = 180;
@@ -22,14 +25,19 @@ export function isPdfUrl(url: string): boolean {
   return path.toLowerCase().endsWith('.pdf');
 }
 
-/** The file's own name as shown on the card: the last part of the address without the upload time. */
+/**
+ * The file's own name as shown on the card: the last part of the reference without the upload time.
+ * An object path holds the name as stored; an address holds it percent-encoded.
+ */
 export function attachmentName(url: string): string {
   const last = (url.split(/[?#]/)[0] ?? '').split('/').pop() ?? '';
   let name = last;
-  try {
-    name = decodeURIComponent(last);
-  } catch {
-    // A name that is not valid percent-encoding is shown as it stands.
+  if (/^[a-z][a-z0-9+.-]*:/i.test(url)) {
+    try {
+      name = decodeURIComponent(last);
+    } catch {
+      // A name that is not valid percent-encoding is shown as it stands.
+    }
   }
   return name.replace(/^\d+_/, '');
 }
@@ -38,14 +46,20 @@ export interface PhotoPickerProps {
   onUrl: (url: string) => void;
   T: Palette;
   font: ScreenFont;
+  /** The attachment as stored: its object path, or an older row's public URL. */
   aktualne: string;
   /** The backend client; the root's when left out. */
   supabase?: SupabaseClient;
+  /** Where a picked file goes; the pictures folder of the root's current circle when left out. */
+  miejsce?: MediaPlace;
 }
 
-export function PhotoPicker({ onUrl, T, font, aktualne, supabase }: PhotoPickerProps) {
+export function PhotoPicker({ onUrl, T, font, aktualne, supabase, miejsce }: PhotoPickerProps) {
   const root = useContext(RootContext);
   const db = supabase ?? root?.supabase;
+  const rootCircle = root?.state?.kragId;
+  const place: MediaPlace | null = miejsce ?? (rootCircle ? { kragId: rootCircle, folder: 'zdjecia' } : null);
+  const shownUrl = useMediaUrl(aktualne, db);
   const [isUploading, setIsUploading] = useState(false);
   const inputRef = useRef<HTMLInputElement>(null);
 
@@ -53,8 +67,13 @@ export function PhotoPicker({ onUrl, T, font, aktualne, supabase }: PhotoPickerP
     const input = event.currentTarget;
     const file = input.files?.[0];
     if (!file) return;
+    if (!place) {
+      console.error(UPLOAD_ERROR_LOG, 'no circle to upload into');
+      input.value = '';
+      return;
+    }
     setIsUploading(true);
-    const url = await uploadMedia(file, 'zdjecia', db ? { db } : {});
+    const url = await uploadMedia(file, place, db ? { db } : {});
     setIsUploading(false);
     // The same file may be picked again after a failure.
     input.value = '';
@@ -69,7 +88,7 @@ export function PhotoPicker({ onUrl, T, font, aktualne, supabase }: PhotoPickerP
         <div style={{ position: 'relative' }}>
           {isPdfUrl(aktualne) ? (
             <a
-              href={aktualne}
+              href={shownUrl ?? undefined}
               target="_blank"
               rel="noopener noreferrer"
               data-testid="zalacznik-pdf"
@@ -92,9 +111,9 @@ export function PhotoPicker({ onUrl, T, font, aktualne, supabase }: PhotoPickerP
               </span>
               <span>{attachmentName(aktualne)}</span>
             </a>
-          ) : (
+          ) : shownUrl ? (
             <img
-              src={aktualne}
+              src={shownUrl}
               alt=""
               data-testid="zalacznik-podglad"
               style={{
@@ -105,6 +124,8 @@ export function PhotoPicker({ onUrl, T, font, aktualne, supabase }: PhotoPickerP
                 borderRadius: 10,
               }}
             />
+          ) : (
+            <div style={{ minHeight: 60 }} />
           )}
           <button
             type="button"

@@ -1,16 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../server/testing.ts';
+import { wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
 import { MEDIA_BUCKET } from '../backend/storage-paths.ts';
 import { resetClockForTests, setClockForTests } from './clock.ts';
 import { MAX_UPLOAD_BYTES, TOO_LARGE_MESSAGE, UPLOAD_ERROR_LOG, uploadMedia } from './upload.ts';
 
 let tb: TestBackend;
 let user: TestUser;
+let kragId: string;
 let ms = 1_800_000_000_000;
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  user = await tb.newUser();
+  ({ ward: user, kragId } = await wardWithCircle(tb));
 });
 afterAll(async () => {
   await tb?.close();
@@ -42,21 +44,43 @@ async function storedNames(prefix: string): Promise<string[]> {
 
 function upload(picked: File, folder: 'zdjecia' | 'czat' = 'zdjecia') {
   const messages: string[] = [];
-  const result = uploadMedia(picked, folder, { db: user.client, showMessage: (t) => messages.push(t) });
+  const result = uploadMedia(
+    picked,
+    { kragId, folder },
+    { db: user.client, showMessage: (t) => messages.push(t) },
+  );
   return { result, messages };
 }
 
+/** Reads an uploaded object the way the app shows it: through a signed URL. */
+async function read(path: string | null, init?: RequestInit): Promise<Response> {
+  const { data, error } = await user.client.storage.from(MEDIA_BUCKET).createSignedUrl(path!, 60);
+  expect(error).toBeNull();
+  return fetch(data!.signedUrl, init);
+}
+
 describe('uploadMedia', () => {
-  it('stores the file at "{folder}/{ms}_{name}" with white space folded and gives its public URL', async () => {
+  it('stores the file at "{circle}/{folder}/{ms}_{name}" with white space folded and gives that path', async () => {
     const at = freshMoment();
     const { result, messages } = upload(file('scan of page 1.jpg', 'JPEG', 'image/jpeg'));
-    const url = await result;
+    const path = await result;
     expect(messages).toEqual([]);
-    expect(await storedNames(`zdjecia/${at}_`)).toEqual([`zdjecia/${at}_scan_of_page_1.jpg`]);
-    expect(url).toBe(`${tb.url}/storage/v1/object/public/${MEDIA_BUCKET}/zdjecia/${at}_scan_of_page_1.jpg`);
-    const read = await fetch(url!);
-    expect(read.headers.get('content-type')).toBe('image/jpeg');
-    expect(await read.text()).toBe('JPEG');
+    expect(path).toBe(`${kragId}/zdjecia/${at}_scan_of_page_1.jpg`);
+    expect(await storedNames(`${kragId}/zdjecia/${at}_`)).toEqual([path]);
+    const res = await read(path);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(await res.text()).toBe('JPEG');
+  });
+
+  it('puts a profile picture under the user', async () => {
+    const at = freshMoment();
+    const path = await uploadMedia(
+      file('ja.jpg', 'JA', 'image/jpeg'),
+      { profil: user.id },
+      { db: user.client },
+    );
+    expect(path).toBe(`${user.id}/profil/${at}_ja.jpg`);
+    expect(await (await read(path)).text()).toBe('JA');
   });
 
   it.each([
@@ -65,22 +89,22 @@ describe('uploadMedia', () => {
     ['a file of no known type', 'plik', '', 'application/octet-stream'],
   ])('keeps the content type of %s', async (_case, name, type, stored) => {
     freshMoment();
-    const url = await upload(file(name, 'x', type), 'czat').result;
-    expect(url).toContain('/czat/');
-    expect((await fetch(url!)).headers.get('content-type')).toBe(stored);
+    const path = await upload(file(name, 'x', type), 'czat').result;
+    expect(path).toContain(`${kragId}/czat/`);
+    expect((await read(path)).headers.get('content-type')).toBe(stored);
   });
 
   it('uploads a file of exactly 10 MB and refuses one byte more with the message, uploading nothing', async () => {
     const at = freshMoment();
     const exact = upload(file('duze.jpg', new Uint8Array(MAX_UPLOAD_BYTES), 'image/jpeg'));
-    const url = await exact.result;
+    const path = await exact.result;
     expect(exact.messages).toEqual([]);
-    expect(Number((await fetch(url!, { method: 'HEAD' })).headers.get('content-length'))).toBe(10_485_760);
+    expect(Number((await read(path, { method: 'HEAD' })).headers.get('content-length'))).toBe(10_485_760);
 
     const tooLarge = upload(file('za duze.jpg', new Uint8Array(MAX_UPLOAD_BYTES + 1), 'image/jpeg'));
     expect(await tooLarge.result).toBeNull();
     expect(tooLarge.messages).toEqual([TOO_LARGE_MESSAGE]);
-    expect(await storedNames(`zdjecia/${at}_`)).toEqual([`zdjecia/${at}_duze.jpg`]);
+    expect(await storedNames(`${kragId}/zdjecia/${at}_`)).toEqual([`${kragId}/zdjecia/${at}_duze.jpg`]);
   });
 
   it('refuses a file whose bytes exceed the limit even when its reported size does not', async () => {
@@ -92,10 +116,14 @@ describe('uploadMedia', () => {
       arrayBuffer: async () => new ArrayBuffer(MAX_UPLOAD_BYTES + 1),
     };
     const messages: string[] = [];
-    const url = await uploadMedia(lying, 'zdjecia', {
-      db: user.client,
-      showMessage: (t) => messages.push(t),
-    });
+    const url = await uploadMedia(
+      lying,
+      { kragId, folder: 'zdjecia' },
+      {
+        db: user.client,
+        showMessage: (t) => messages.push(t),
+      },
+    );
     expect(url).toBeNull();
     expect(messages).toEqual([TOO_LARGE_MESSAGE]);
   });
@@ -105,7 +133,7 @@ describe('uploadMedia', () => {
     const first = await upload(file('recepta.png', 'PIERWSZA', 'image/png')).result;
     const second = await upload(file('recepta.png', 'DRUGA', 'image/png')).result;
     expect(second).toBe(first);
-    expect(await (await fetch(second!)).text()).toBe('DRUGA');
+    expect(await (await read(second)).text()).toBe('DRUGA');
   });
 
   it('logs a refused upload and gives nothing, without a message box', async () => {
@@ -113,14 +141,18 @@ describe('uploadMedia', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const messages: string[] = [];
     // Signed-out callers may not write into the bucket.
-    const url = await uploadMedia(file('anonim.jpg', 'x', 'image/jpeg'), 'zdjecia', {
-      db: tb.anon(),
-      showMessage: (t) => messages.push(t),
-    });
+    const url = await uploadMedia(
+      file('anonim.jpg', 'x', 'image/jpeg'),
+      { kragId, folder: 'zdjecia' },
+      {
+        db: tb.anon(),
+        showMessage: (t) => messages.push(t),
+      },
+    );
     expect(url).toBeNull();
     expect(messages).toEqual([]);
     expect(logged).toHaveBeenCalledWith(UPLOAD_ERROR_LOG, expect.any(String));
-    expect(await storedNames(`zdjecia/${at}_`)).toEqual([]);
+    expect(await storedNames(`${kragId}/zdjecia/${at}_`)).toEqual([]);
   });
 
   it('logs a file that cannot be read and gives nothing', async () => {
@@ -133,7 +165,9 @@ describe('uploadMedia', () => {
         throw new Error('read failed');
       },
     };
-    expect(await uploadMedia(broken, 'zdjecia', { db: user.client, showMessage: () => {} })).toBeNull();
+    expect(
+      await uploadMedia(broken, { kragId, folder: 'zdjecia' }, { db: user.client, showMessage: () => {} }),
+    ).toBeNull();
     expect(logged).toHaveBeenCalledWith(UPLOAD_ERROR_LOG, 'read failed');
   });
 });

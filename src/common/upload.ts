@@ -1,8 +1,9 @@
-// Puts one picked file into the media bucket and gives back its public URL. Every photo and document
-// picker goes through here, and the chat for its photos.
+// Puts one picked file into the media bucket and gives back its object path, which rows keep; a file
+// is shown through a signed URL (media-url.ts). Every photo and document picker goes through here,
+// and the chat for its photos.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { getSupabase } from '../backend/client.ts';
-import { MEDIA_BUCKET, type MediaFolder, mediaPath } from '../backend/storage-paths.ts';
+import { MEDIA_BUCKET, type MediaPlace, mediaPath } from '../backend/storage-paths.ts';
 
 /** 10 MB; a file of exactly this size still passes. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -47,13 +48,13 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * Uploads `file` to "{folder}/{ms}_{name}", replacing an object already there, with the file's own
- * content type. Gives the public URL, or null when the file is too large (the user is told) or the
- * upload failed (only logged).
+ * Uploads `file` to "{kragId}/{folder}/{ms}_{name}" (or "{userId}/profil/{ms}_{name}"), replacing an
+ * object already there, with the file's own content type. Gives the object path, or null when the
+ * file is too large (the user is told) or the upload failed (only logged).
  */
 export async function uploadMedia(
   file: PickedFile,
-  folder: MediaFolder,
+  place: MediaPlace,
   options: UploadOptions = {},
 ): Promise<string | null> {
   const showMessage = options.showMessage ?? messageBox;
@@ -69,9 +70,8 @@ export async function uploadMedia(
       return null;
     }
     const db = options.db ?? getSupabase();
-    const path = mediaPath(folder, file.name);
-    const bucket = db.storage.from(MEDIA_BUCKET);
-    const { error } = await bucket.upload(path, bytes, {
+    const path = mediaPath(place, file.name);
+    const { error } = await db.storage.from(MEDIA_BUCKET).upload(path, bytes, {
       upsert: true,
       contentType: file.type || UNKNOWN_TYPE,
     });
@@ -79,7 +79,7 @@ export async function uploadMedia(
       console.error(UPLOAD_ERROR_LOG, error.message);
       return null;
     }
-    return bucket.getPublicUrl(path).data.publicUrl;
+    return path;
   } catch (error) {
     console.error(UPLOAD_ERROR_LOG, messageOf(error));
     return null;

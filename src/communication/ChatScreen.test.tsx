@@ -144,30 +144,40 @@ describe('ChatScreen', () => {
 
   it('never shows a photo or recording from outside the chat’s own paths', async () => {
     const { ward, carer, kragId } = await circle();
+    const other = await circle();
+    const media = carer.client.storage.from(MEDIA_BUCKET);
+    const photo = `${kragId}/czat/1_ok.jpg`;
+    const voice = `${kragId}/audio/1_${carer.id}.webm`;
+    for (const [path, type] of [
+      [photo, 'image/jpeg'],
+      [voice, 'audio/webm'],
+      [`${kragId}/zdjecia/1_wynik.jpg`, 'image/jpeg'],
+    ]) {
+      expect((await media.upload(path, new Uint8Array([1]), { contentType: type })).error).toBeNull();
+    }
     const base = `${tb.url}/storage/v1/object/public/${MEDIA_BUCKET}/`;
     // Written past the backend's checks, as an old or tampered row would be.
     const { error } = await tb
       .service()
       .from('wiadomosci_czat')
       .insert([
-        { krag_id: kragId, nadawca_id: carer.id, zdjecie_url: `${base}zdjecia/1_wynik.jpg` },
+        { krag_id: kragId, nadawca_id: carer.id, zdjecie_url: `${kragId}/zdjecia/1_wynik.jpg` },
         { krag_id: kragId, nadawca_id: carer.id, zdjecie_url: 'https://tracker.example/pixel.gif' },
-        { krag_id: kragId, nadawca_id: carer.id, audio_url: `${base}audio/1_${ward.id}.webm` },
-        { krag_id: kragId, nadawca_id: carer.id, zdjecie_url: `${base}czat/1_ok.jpg` },
-        {
-          krag_id: kragId,
-          nadawca_id: carer.id,
-          audio_url: `${base}audio/1_${carer.id}.webm`,
-          czas_trwania: 2,
-        },
+        { krag_id: kragId, nadawca_id: carer.id, audio_url: `${kragId}/audio/1_${ward.id}.webm` },
+        { krag_id: kragId, nadawca_id: carer.id, zdjecie_url: `${other.kragId}/czat/1_ok.jpg` },
+        { krag_id: kragId, nadawca_id: carer.id, zdjecie_url: `${base}zdjecia/1_stary.jpg` },
+        { krag_id: kragId, nadawca_id: carer.id, zdjecie_url: photo },
+        { krag_id: kragId, nadawca_id: carer.id, audio_url: voice, czas_trwania: 2 },
       ]);
     expect(error).toBeNull();
     await openChat(ward, kragId);
     await waitFor(() => expect(bubbles()).toHaveLength(2));
-    const images = document.querySelectorAll('img');
-    expect([...images].map((i) => i.getAttribute('src'))).toEqual([`${base}czat/1_ok.jpg`]);
-    const players = document.querySelectorAll('audio');
-    expect([...players].map((a) => a.getAttribute('src'))).toEqual([`${base}audio/1_${carer.id}.webm`]);
+    const signed = (path: string) => `/storage/v1/object/sign/${MEDIA_BUCKET}/${path}?token=`;
+    await waitFor(() => expect(document.querySelectorAll('img, audio')).toHaveLength(2));
+    const images = [...document.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(images).toEqual([expect.stringContaining(signed(photo))]);
+    const players = [...document.querySelectorAll('audio')].map((a) => a.getAttribute('src'));
+    expect(players).toEqual([expect.stringContaining(signed(voice))]);
   });
 
   it('records a voice message on the bar and posts it with its player', async () => {

@@ -1,7 +1,8 @@
 // `czat` and `op_czat`: the circle's one conversation. The 200 newest messages are read on opening
 // and every 5 s (resting while the page is hidden); each load moves this device's read mark to the
 // newest message, which is what clears the unread badges.
-import { type CSSProperties, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { type CSSProperties, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { showMessage as messageBox } from '../accounts/dialogs.ts';
 import { RootContext } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
@@ -9,6 +10,7 @@ import { getSupabase } from '../backend/client.ts';
 import { useScreenPoll } from '../caregiver/useScreenPoll.ts';
 import { AKCENT } from '../common/theme.ts';
 import { formatDateTime } from '../common/time.ts';
+import { MediaImage, useMediaUrl } from '../common/useMediaUrl.tsx';
 import { backArrow, getLanguage, tr } from '../i18n/index.ts';
 import { getPlatform } from '../platform/index.ts';
 import {
@@ -18,7 +20,6 @@ import {
   loadMessages,
   MAX_MESSAGE_CHARS,
   markRead,
-  mediaBase,
   messageContent,
   senderName,
   sendPhotoMessage,
@@ -54,18 +55,33 @@ function timeOf(createdAt: string): string {
   return formatDateTime(createdAt).split(', ')[1] ?? '';
 }
 
+function VoicePlayer({ source, db }: { source: string; db: SupabaseClient }) {
+  const url = useMediaUrl(source, db);
+  if (!url) return null;
+  return (
+    // biome-ignore lint/a11y/useMediaCaption: a voice message has no captions to give.
+    <audio
+      controls
+      preload="metadata"
+      src={url}
+      aria-label={tr('nowa_wiadomosc_glosowa')}
+      style={{ display: 'block', width: 230, maxWidth: '100%' }}
+    />
+  );
+}
+
 function MessageBubble({
   message,
   isOwn,
-  base,
+  db,
   T,
 }: {
   message: ChatMessage;
   isOwn: boolean;
-  base: string;
+  db: SupabaseClient;
   T: Palette;
 }) {
-  const content = messageContent(message, base);
+  const content = messageContent(message);
   if (content.kind === 'brak') return null;
   return (
     <li
@@ -95,8 +111,9 @@ function MessageBubble({
         }}
       >
         {content.kind === 'zdjecie' && (
-          <img
-            src={content.url}
+          <MediaImage
+            source={content.ref}
+            db={db}
             alt={tr('nowe_zdjecie')}
             style={{
               display: 'block',
@@ -108,16 +125,7 @@ function MessageBubble({
             }}
           />
         )}
-        {content.kind === 'audio' && (
-          // biome-ignore lint/a11y/useMediaCaption: a voice message has no captions to give.
-          <audio
-            controls
-            preload="metadata"
-            src={content.url}
-            aria-label={tr('nowa_wiadomosc_glosowa')}
-            style={{ display: 'block', width: 230, maxWidth: '100%' }}
-          />
-        )}
+        {content.kind === 'audio' && <VoicePlayer source={content.ref} db={db} />}
         {content.kind === 'tekst' && <span style={{ whiteSpace: 'pre-wrap' }}>{content.text}</span>}
       </div>
       <small style={{ color: T.tekst2, paddingInline: 6 }}>{timeOf(message.created_at)}</small>
@@ -147,7 +155,6 @@ export function ChatScreen({ kragId, userId, imie = '', T, font, onWroc }: ChatS
   }, []);
 
   const messages = shown && shown.kragId === kragId ? shown.messages : [];
-  const base = useMemo(() => mediaBase(db), [db]);
 
   const reload = useCallback(async () => {
     if (!kragId) return;
@@ -325,7 +332,7 @@ export function ChatScreen({ kragId, userId, imie = '', T, font, onWroc }: ChatS
                   key={message.id}
                   message={message}
                   isOwn={message.nadawca_id === userId}
-                  base={base}
+                  db={db}
                   T={T}
                 />
               ))}

@@ -13,7 +13,6 @@ import {
   loadMessages,
   MAX_MESSAGE_CHARS,
   markRead,
-  mediaBase,
   messageContent,
   NO_READ_MARK,
   readMarkKey,
@@ -151,9 +150,11 @@ describe('what a bubble shows', () => {
   const sender = '0b7c1a52-3c1e-4c55-9d55-1f3b7a000001';
   const other = '0b7c1a52-3c1e-4c55-9d55-1f3b7a000002';
   const base = `http://backend.example/storage/v1/object/public/${MEDIA_BUCKET}/`;
+  const krag = '0b7c1a52-3c1e-4c55-9d55-1f3b7a00000a';
+  const otherKrag = '0b7c1a52-3c1e-4c55-9d55-1f3b7a00000b';
   const message = (fields: Partial<ChatMessage>): ChatMessage => ({
     id: 'm',
-    krag_id: 'k',
+    krag_id: krag,
     nadawca_id: sender,
     nadawca_imie: 'Ala',
     tresc: null,
@@ -165,7 +166,13 @@ describe('what a bubble shows', () => {
   });
 
   it.each([
-    ['a chat photo', { zdjecie_url: `${base}czat/1_a.jpg`, tresc: 'x' }, 'zdjecie'],
+    ['a chat photo of the circle', { zdjecie_url: `${krag}/czat/1_a.jpg`, tresc: 'x' }, 'zdjecie'],
+    ['a recording of the circle', { audio_url: `${krag}/audio/1_${sender}.webm` }, 'audio'],
+    ['another circle’s chat photo', { zdjecie_url: `${otherKrag}/czat/1_a.jpg` }, 'brak'],
+    ['another circle’s recording', { audio_url: `${otherKrag}/audio/1_${sender}.webm` }, 'brak'],
+    ['the circle’s record picture', { zdjecie_url: `${krag}/zdjecia/1_wynik.pdf` }, 'brak'],
+    ['a path climbing out', { zdjecie_url: `${krag}/czat/../zdjecia/1_a.jpg` }, 'brak'],
+    ['an older row’s chat photo', { zdjecie_url: `${base}czat/1_a.jpg`, tresc: 'x' }, 'zdjecie'],
     ['a photo with Polish letters', { zdjecie_url: `${base}czat/1_%C5%BC%C3%B3%C5%82w.jpg` }, 'zdjecie'],
     ['the sender’s recording', { audio_url: `${base}audio/1_${sender}.m4a`, tresc: 'x' }, 'audio'],
     ['a text', { tresc: '<b>hej</b>' }, 'tekst'],
@@ -181,7 +188,7 @@ describe('what a bubble shows', () => {
     ],
     ['nothing', {}, 'brak'],
   ])('%s: %s', (_name, fields, kind) => {
-    expect(messageContent(message(fields), base).kind).toBe(kind);
+    expect(messageContent(message(fields)).kind).toBe(kind);
   });
 
   it('names a member without a profile name "Podopieczny"', () => {
@@ -262,9 +269,10 @@ describe('sending', () => {
     expect(await sendVoiceMessage(sender, { base64, mimeType: mime }, 4)).toBe(true);
     expect(shown).toEqual([]);
     const [posted] = await rows(carer, kragId);
-    const url = `${mediaBase(ward.client)}audio/${at}_${ward.id}.${ext}`;
-    expect(posted).toMatchObject({ audio_url: url, czas_trwania: 4, tresc: null, zdjecie_url: null });
-    const read = await fetch(url);
+    const path = `${kragId}/audio/${at}_${ward.id}.${ext}`;
+    expect(posted).toMatchObject({ audio_url: path, czas_trwania: 4, tresc: null, zdjecie_url: null });
+    const signed = await carer.client.storage.from(MEDIA_BUCKET).createSignedUrl(path, 60);
+    const read = await fetch(signed.data!.signedUrl);
     expect(read.headers.get('content-type')).toBe(mime);
     expect(new Uint8Array(await read.arrayBuffer())).toEqual(bytes);
     expect(sender.notify).toHaveBeenCalledWith(
@@ -302,8 +310,8 @@ describe('sending', () => {
     expect(await sendPhotoMessage(sender, big)).toBe(false);
     expect(shown).toEqual([TOO_LARGE_MESSAGE]);
     const posted = await rows(ward, kragId);
-    expect(posted.map((m) => m.zdjecie_url)).toEqual([`${mediaBase(carer.client)}czat/${at}_z_wakacji.jpg`]);
-    expect(messageContent(posted[0], mediaBase(ward.client)).kind).toBe('zdjecie');
+    expect(posted.map((m) => m.zdjecie_url)).toEqual([`${kragId}/czat/${at}_z_wakacji.jpg`]);
+    expect(messageContent(posted[0]).kind).toBe('zdjecie');
     expect(sender.notify).toHaveBeenCalledTimes(1);
     expect(sender.notify).toHaveBeenCalledWith(
       kragId,

@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { WiadomoscCzatRecord } from '../backend/records.ts';
 import { audioPath, MEDIA_BUCKET } from '../backend/storage-paths.ts';
 import { TABLES } from '../backend/tables.ts';
+import { mediaObjectPath } from '../common/media-url.ts';
 import { type PickedFile, uploadMedia } from '../common/upload.ts';
 import { tr } from '../i18n/index.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
@@ -100,46 +101,35 @@ export function senderName(imie: string | null | undefined): string {
   return imie?.trim() || tr('podopieczny');
 }
 
-/** The public address under which the bucket's objects are read, ending in "/". */
-export function mediaBase(db: SupabaseClient): string {
-  return db.storage.from(MEDIA_BUCKET).getPublicUrl('').data.publicUrl.replace(/\/*$/, '/');
-}
-
-function objectName(url: string, base: string): string | null {
-  if (!url.startsWith(base)) return null;
-  const rest = url.slice(base.length);
-  if (/[?#]/.test(rest)) return null;
-  try {
-    return decodeURI(rest);
-  } catch {
-    return null;
-  }
-}
-
 export type MessageContent =
-  | { kind: 'zdjecie'; url: string }
-  | { kind: 'audio'; url: string }
+  | { kind: 'zdjecie'; ref: string }
+  | { kind: 'audio'; ref: string }
   | { kind: 'tekst'; text: string }
   | { kind: 'brak' };
 
+/** The circle's own folder of a new object, or nothing for the paths of older rows. */
+function circleFolder(message: ChatMessage): string {
+  return `(?:${message.krag_id.replace(/[^0-9a-f-]/gi, '')}/)?`;
+}
+
 /**
  * What a bubble shows: a photo before a recording before a text. A photo or recording is shown only
- * when it is an object of this backend's bucket at a chat path (a recording also names its sender);
- * anything else, such as a file of another circle's records or another site, shows nothing.
+ * when it names an object of this backend's bucket at a chat path of the message's circle (older rows:
+ * the chat paths without the circle), a recording also named after its sender; anything else, such
+ * as a file of the circle's records or another site, shows nothing. The file itself is shown through
+ * a signed URL of `ref`.
  */
-export function messageContent(message: ChatMessage, base: string): MessageContent {
+export function messageContent(message: ChatMessage): MessageContent {
   if (message.zdjecie_url) {
-    const name = objectName(message.zdjecie_url, base);
-    return name && /^czat\/\d{1,16}_[^/]+$/.test(name)
-      ? { kind: 'zdjecie', url: message.zdjecie_url }
-      : { kind: 'brak' };
+    const name = mediaObjectPath(message.zdjecie_url);
+    const shape = new RegExp(`^${circleFolder(message)}czat/\\d{1,16}_[^/]+$`);
+    return name && shape.test(name) ? { kind: 'zdjecie', ref: name } : { kind: 'brak' };
   }
   if (message.audio_url) {
-    const name = objectName(message.audio_url, base);
-    const sender = message.nadawca_id;
-    const isOwnRecording =
-      !!name && !!sender && new RegExp(`^audio/\\d{1,16}_${sender}\\.(m4a|aac|webm)$`).test(name);
-    return isOwnRecording ? { kind: 'audio', url: message.audio_url } : { kind: 'brak' };
+    const name = mediaObjectPath(message.audio_url);
+    const sender = message.nadawca_id?.replace(/[^0-9a-f-]/gi, '');
+    const shape = new RegExp(`^${circleFolder(message)}audio/\\d{1,16}_${sender}\\.(m4a|aac|webm)$`);
+    return name && sender && shape.test(name) ? { kind: 'audio', ref: name } : { kind: 'brak' };
   }
   if (message.tresc) return { kind: 'tekst', text: message.tresc };
   return { kind: 'brak' };
@@ -218,16 +208,18 @@ function bytesOf(base64: string): Uint8Array {
   return bytes;
 }
 
-/** Uploads a recording to "audio/{ms}_{userId}.{ext}", never over an existing object, and posts it. */
+/**
+ * Uploads a recording to "{kragId}/audio/{ms}_{userId}.{ext}", never over an existing object, and
+ * posts its path.
+ */
 export async function sendVoiceMessage(
   sender: ChatSender,
   recording: { base64: string; mimeType: string },
   seconds: number,
 ): Promise<boolean> {
   try {
-    const bucket = sender.db.storage.from(MEDIA_BUCKET);
-    const path = audioPath(sender.userId, recording.mimeType);
-    const { error } = await bucket.upload(path, bytesOf(recording.base64), {
+    const path = audioPath(sender.kragId, sender.userId, recording.mimeType);
+    const { error } = await sender.db.storage.from(MEDIA_BUCKET).upload(path, bytesOf(recording.base64), {
       upsert: false,
       contentType: recording.mimeType,
     });
@@ -235,8 +227,7 @@ export async function sendVoiceMessage(
       sender.showMessage(`${SEND_VOICE_ERROR} ${error.message}`);
       return false;
     }
-    const url = bucket.getPublicUrl(path).data.publicUrl;
-    if (!(await insertMessage(sender, { audio_url: url, czas_trwania: Math.max(0, Math.floor(seconds)) }))) {
+    if (!(await insertMessage(sender, { audio_url: path, czas_trwania: Math.max(0, Math.floor(seconds)) }))) {
       return false;
     }
     await notifyCircle(sender, `🎤 ${sender.imie}`, tr('nowa_wiadomosc_glosowa'));
@@ -250,9 +241,13 @@ export async function sendVoiceMessage(
 /** Uploads a picked picture into the chat folder (10 MB at most) and posts it. */
 export async function sendPhotoMessage(sender: ChatSender, file: PickedFile): Promise<boolean> {
   try {
-    const url = await uploadMedia(file, 'czat', { db: sender.db, showMessage: sender.showMessage });
-    if (!url) return false;
-    if (!(await insertMessage(sender, { zdjecie_url: url }))) return false;
+    const path = await uploadMedia(
+      file,
+      { kragId: sender.kragId, folder: 'czat' },
+      { db: sender.db, showMessage: sender.showMessage },
+    );
+    if (!path) return false;
+    if (!(await insertMessage(sender, { zdjecie_url: path }))) return false;
     await notifyCircle(sender, `📷 ${sender.imie}`, tr('nowe_zdjecie'));
     return true;
   } catch (error) {

@@ -46,6 +46,8 @@ export interface MedicationFormProps<R extends Partial<MedicationFields>> {
   tytul?: string;
   /** Makes the form an edit form, starting from a copy of this record. */
   poczatkowyLek?: R;
+  /** The circle whose folder takes the package photo; the root's current circle when left out. */
+  kragId?: string | null;
 }
 
 export function MedicationForm<R extends Partial<MedicationFields> = MedicationFields>({
@@ -56,6 +58,7 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
   onAnuluj,
   tytul,
   poczatkowyLek,
+  kragId,
 }: MedicationFormProps<R>) {
   const [record, setRecord] = useState(() => startingMedication(todayDateKey(), poczatkowyLek));
   const isEdit = poczatkowyLek !== undefined;
@@ -167,6 +170,7 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
       <PhotoPicker
         aktualne={record.zdjecie_url ?? ''}
         onUrl={(zdjecie_url) => set({ zdjecie_url })}
+        miejsce={kragId ? { kragId, folder: 'zdjecia' } : undefined}
         T={T}
         font={font}
       />

@@ -64,6 +64,10 @@ const asRow = (dose: LekRecord): Record<string, unknown> => ({ ...dose });
 async function wardDose(kategoria: 'senior' | 'dziecko' = 'senior') {
   const { ward, kragId } = await wardWithCircle(tb);
   await ward.client.from('profile').update({ kategoria }).eq('id', ward.id);
+  const photo = `${kragId}/zdjecia/1_opakowanie.jpg`;
+  await ward.client.storage
+    .from('noravelt-media')
+    .upload(photo, new TextEncoder().encode('JPG'), { contentType: 'image/jpeg' });
   const { data: dose } = await ward.client
     .from('leki')
     .insert({
@@ -74,7 +78,7 @@ async function wardDose(kategoria: 'senior' | 'dziecko' = 'senior') {
       jednostka_dawki: 'tabletka',
       godzina: '08:00',
       notatka: 'po jedzeniu',
-      zdjecie_url: 'https://media.example/opakowanie.jpg',
+      zdjecie_url: photo,
     })
     .select()
     .single<LekRecord>();
@@ -100,7 +104,11 @@ describe('ReminderPopup', () => {
     expect(screen.getByText('Metformina')).toBeTruthy();
     expect(screen.getByText('2 tabletka')).toBeTruthy();
     expect(screen.getByText('📝 po jedzeniu')).toBeTruthy();
-    expect(document.querySelector('img')?.getAttribute('src')).toBe(dose.zdjecie_url);
+    await vi.waitFor(() =>
+      expect(document.querySelector('img')?.getAttribute('src')).toContain(
+        `/storage/v1/object/sign/noravelt-media/${dose.zdjecie_url}?token=`,
+      ),
+    );
     expect(screen.getByRole('button', { name: '✓ Wziąłem/am' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Później' }) !== null).toBe(hasLater);
   });

@@ -7,6 +7,7 @@ import type { RootState } from '../app/root-state.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import type { Kategoria } from '../backend/records.ts';
 import { AKCENT } from '../common/theme.ts';
+import { MediaImage } from '../common/useMediaUrl.tsx';
 import { doseLabel, tr } from '../i18n/index.ts';
 import { confirmDose, refreshTodayDoses } from './doses.ts';
 import { asReminderDose, reminderLevel } from './reminders.ts';
@@ -93,9 +94,8 @@ export function ReminderPopup({ T, font }: { T: Palette; font: ScreenFont }) {
         </p>
         {label && <p style={{ margin: '0 0 8px', color: T.tekst2 }}>{label}</p>}
         {dose.zdjecie_url && (
-          <img
-            src={dose.zdjecie_url}
-            alt=""
+          <MediaImage
+            source={dose.zdjecie_url}
             style={{ width: 80, height: 80, objectFit: 'cover', borderRadius: 12, margin: '4px auto 8px' }}
           />
         )}

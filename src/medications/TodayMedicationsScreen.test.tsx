@@ -213,6 +213,11 @@ async function doseOf(db: SupabaseClient, id: string) {
 describe('TodayMedicationsScreen list', () => {
   it('shows each dose with its amount, time, stock and note in the loaded order', async () => {
     const { client, kragId } = await wardCircle();
+    const photo = `${kragId}/zdjecia/1_aspiryna.png`;
+    const uploaded = await client.storage
+      .from('noravelt-media')
+      .upload(photo, new TextEncoder().encode('PNG'), { contentType: 'image/png' });
+    expect(uploaded.error).toBeNull();
     await seed(client, kragId, [
       { nazwa: 'Metformina', dawka: '1', plan: { zapas: 3 }, notatka: 'po jedzeniu' },
       { nazwa: 'Witamina D', godzina: '12:00' },
@@ -222,7 +227,7 @@ describe('TodayMedicationsScreen list', () => {
         godzina: '20:00',
         plan: { zapas: 12 },
         wzieta: true,
-        zdjecie_url: 'https://example.test/a.png',
+        zdjecie_url: photo,
       },
       { nazwa: 'Omega', dawka: '1', plan: { zapas: null } },
     ]);
@@ -249,12 +254,15 @@ describe('TodayMedicationsScreen list', () => {
     expect(within(cardOf('Witamina D')).getByTestId('dawka-opis').textContent).toBe(' · 12:00');
 
     const taken = cardOf('Aspiryna');
+    await waitFor(() => expect(taken.querySelector('img')).not.toBeNull());
     // Faded by colour and its picture, never by the opacity of its texts.
     expect(taken.style.opacity).toBe('');
     expect(taken.querySelector('img')?.style.opacity).toBe('0.65');
     expect(tapTarget('Aspiryna').getAttribute('aria-pressed')).toBe('true');
     expect(within(taken).getByText('Aspiryna').style.textDecoration).toBe('line-through');
-    expect(taken.querySelector('img')?.getAttribute('src')).toBe('https://example.test/a.png');
+    expect(taken.querySelector('img')?.getAttribute('src')).toContain(
+      `/storage/v1/object/sign/noravelt-media/${photo}?token=`,
+    );
     expect(within(taken).getByTestId('dawka-zapas').style.fontWeight).toBe('400');
 
     expect(within(cardOf('Omega')).queryByTestId('dawka-zapas')).toBeNull();

@@ -7,6 +7,7 @@ import type { ScreenName } from '../app/screens.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import type { LekRecord } from '../backend/records.ts';
 import { AKCENT } from '../common/theme.ts';
+import { MediaImage } from '../common/useMediaUrl.tsx';
 import { backArrow, doseLabel, tr } from '../i18n/index.ts';
 import { notifyCaregivers, notifyWholeCircle } from '../push/fanout.ts';
 import {
@@ -165,6 +166,7 @@ export function TodayMedicationsScreen({ T, font, onWroc, setEkran }: TodayMedic
           T={T}
           font={font}
           inputStyl={inputStyl}
+          kragId={kragId}
           onDodaj={handleAdd}
           onAnuluj={() => actions.update({ isMedicationFormOpen: false })}
         />
@@ -233,38 +235,36 @@ function DoseCard({ dose, stock, T, font, onTap }: DoseCardProps) {
           cursor: 'pointer',
         }}
       >
-        {dose.zdjecie_url ? (
-          <img
-            src={dose.zdjecie_url}
-            alt=""
-            style={{
-              width: 48,
-              height: 48,
-              objectFit: 'cover',
-              borderRadius: 10,
-              flexShrink: 0,
-              opacity: isTaken ? TAKEN_OPACITY : 1,
-            }}
-          />
-        ) : (
-          <span
-            aria-hidden="true"
-            style={{
-              width: 48,
-              height: 48,
-              borderRadius: 10,
-              flexShrink: 0,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-              fontSize: '1.5rem',
-              background: isTaken ? AKCENT.zielJasny : T.border,
-              opacity: isTaken ? TAKEN_OPACITY : 1,
-            }}
-          >
-            💊
-          </span>
-        )}
+        <MediaImage
+          source={dose.zdjecie_url}
+          style={{
+            width: 48,
+            height: 48,
+            objectFit: 'cover',
+            borderRadius: 10,
+            flexShrink: 0,
+            opacity: isTaken ? TAKEN_OPACITY : 1,
+          }}
+          fallback={
+            <span
+              aria-hidden="true"
+              style={{
+                width: 48,
+                height: 48,
+                borderRadius: 10,
+                flexShrink: 0,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: '1.5rem',
+                background: isTaken ? AKCENT.zielJasny : T.border,
+                opacity: isTaken ? TAKEN_OPACITY : 1,
+              }}
+            >
+              💊
+            </span>
+          }
+        />
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
           {/* A taken dose fades by its colours, not by opacity, so its texts stay readable. */}
           <span

@@ -45,6 +45,7 @@ export function ProfileSection({ T, font, deps, failed, run }: ProfileSectionPro
           font={font}
           aktualne={state.avatarUrl}
           supabase={deps.db}
+          miejsce={state.user ? { profil: state.user.id } : undefined}
           onUrl={(url) => run('zdjecie', () => saveAvatar(deps, url))}
         />
         <FailedLine T={T} isShown={failed.has('zdjecie')} />

@@ -413,7 +413,9 @@ describe('profile photo', () => {
         target: { files: [new File(['PNG'], 'ja.png', { type: 'image/png' })] },
       });
     });
-    await vi.waitFor(async () => expect(await avatar()).toMatch(/\/zdjecia\/\d+_ja\.png$/));
+    await vi.waitFor(async () =>
+      expect(await avatar()).toMatch(new RegExp(`^${ward.id}/profil/\\d+_ja\\.png$`)),
+    );
     await opened.until((s) => s.avatarUrl !== '');
     expect(opened.state().avatarUrl).toBe(await avatar());
     await press(await screen.findByRole('button', { name: 'Usuń' }));

@@ -32,7 +32,7 @@ async function upload(user: TestUser, path: string): Promise<string> {
   const bucket = user.client.storage.from(BUCKET);
   const { error } = await bucket.upload(path, new Uint8Array([1, 2, 3]), { contentType: 'audio/aac' });
   expect(error).toBeNull();
-  return bucket.getPublicUrl(path).data.publicUrl;
+  return path;
 }
 
 async function count(user: TestUser, kragId: string, od: string | null = null) {
@@ -144,7 +144,7 @@ describe('wiadomosci_czat', () => {
 
   it('refuses a message with no content, two kinds of content or a length without a recording', async () => {
     const { ward, kragId } = await circle();
-    const own = await upload(ward, `audio/${Date.now()}_${ward.id}.aac`);
+    const own = await upload(ward, `${kragId}/audio/${Date.now()}_${ward.id}.aac`);
     const base = { krag_id: kragId, nadawca_id: ward.id };
     for (const row of [
       base,
@@ -157,15 +157,16 @@ describe('wiadomosci_czat', () => {
     expect((await post(ward, { ...base, audio_url: own, czas_trwania: 3 })).error).toBeNull();
   });
 
-  it('takes only media the sender uploaded to a chat path of the bucket', async () => {
+  it('takes only media the sender uploaded to a chat path of the message’s circle', async () => {
     const { ward, carer, kragId } = await circle();
     const stranger = await circle();
     const now = Date.now();
-    const ownAudio = await upload(carer, `audio/${now}_${carer.id}.webm`);
-    const ownPhoto = await upload(carer, `czat/${now}_zdjęcie z wakacji.jpg`);
-    const wardAudio = await upload(ward, `audio/${now}_${ward.id}.m4a`);
-    const strangerPhoto = await upload(stranger.ward, `czat/${now}_obce.jpg`);
-    const documentPhoto = await upload(carer, `zdjecia/${now}_wynik.pdf`);
+    const ownAudio = await upload(carer, `${kragId}/audio/${now}_${carer.id}.webm`);
+    const ownPhoto = await upload(carer, `${kragId}/czat/${now}_zdjęcie z wakacji.jpg`);
+    const wardAudio = await upload(ward, `${kragId}/audio/${now}_${ward.id}.m4a`);
+    const strangerPhoto = await upload(stranger.ward, `${stranger.kragId}/czat/${now}_obce.jpg`);
+    const documentPhoto = await upload(carer, `${kragId}/zdjecia/${now}_wynik.pdf`);
+    const publicForm = (path: string) => carer.client.storage.from(BUCKET).getPublicUrl(path).data.publicUrl;
     const base = { krag_id: kragId, nadawca_id: carer.id };
     const refused: Record<string, unknown>[] = [
       { ...base, audio_url: wardAudio },
@@ -176,11 +177,14 @@ describe('wiadomosci_czat', () => {
       { ...base, zdjecie_url: documentPhoto },
       { ...base, zdjecie_url: `${ownPhoto}?x=1` },
       { ...base, zdjecie_url: 'javascript:alert(1)' },
+      { ...base, zdjecie_url: `${kragId}/czat/../czat/${now}_x.jpg` },
     ];
     for (const row of refused)
       expect((await post(carer, row)).error?.code, JSON.stringify(row)).toBe('23514');
     expect((await post(carer, { ...base, audio_url: ownAudio, czas_trwania: 2 })).error).toBeNull();
     expect((await post(carer, { ...base, zdjecie_url: ownPhoto })).error).toBeNull();
+    // An address of the bucket names its object as well.
+    expect((await post(carer, { ...base, zdjecie_url: publicForm(ownPhoto) })).error).toBeNull();
   });
 
   it('lets nobody change or remove a message, not even its sender', async () => {

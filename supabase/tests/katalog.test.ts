@@ -136,25 +136,35 @@ describe('catalogue', () => {
 });
 
 describe('media bucket', () => {
-  it('takes uploads from signed-in users, lists nothing, overwrites only own non-audio objects', async () => {
+  it('is private; takes uploads of members into their circle, lists nothing, overwrites only own non-audio objects', async () => {
     const [ma, mb] = [await users.member(), await users.member()];
+    const kragId = (await makeCircle(ma.client)).id;
+    await ma.client.upsert('profile', { id: ma.id, tryb: 'osoba', krag_id: kragId });
     const [a, b] = [ma.user.client, mb.user.client];
     const bucket = (client: SupabaseClient) => client.storage.from('noravelt-media');
     const bytes = new Uint8Array([1, 2, 3]);
     const put = async (client: SupabaseClient, path: string, upsert = false) =>
       (await bucket(client).upload(path, bytes, { contentType: 'application/octet-stream', upsert })).error;
+    const photo = `${kragId}/zdjecia/1_a.jpg`;
 
-    expect(await put(a, 'zdjecia/1_a.jpg')).toBeNull();
-    expect(await put(a, 'zdjecia/1_a.jpg', true)).toBeNull();
-    expect(await put(b, 'zdjecia/1_a.jpg', true)).not.toBeNull();
-    expect(await put(a, `audio/1_${ma.id}.m4a`)).toBeNull();
-    expect(await put(a, `audio/1_${ma.id}.m4a`, true)).not.toBeNull();
-    expect(await put(tb.anon(), 'zdjecia/2_anon.jpg')).not.toBeNull();
-    expect((await bucket(b).list('zdjecia')).data).toEqual([]);
+    expect(await put(a, photo)).toBeNull();
+    expect(await put(a, photo, true)).toBeNull();
+    expect(await put(b, photo, true)).not.toBeNull();
+    expect(await put(a, `${kragId}/audio/1_${ma.id}.m4a`)).toBeNull();
+    expect(await put(a, `${kragId}/audio/1_${ma.id}.m4a`, true)).not.toBeNull();
+    expect(await put(tb.anon(), `${kragId}/zdjecia/2_anon.jpg`)).not.toBeNull();
+    expect(await put(a, 'zdjecia/3_bez_kregu.jpg')).not.toBeNull();
+    expect((await bucket(b).list(kragId)).data).toEqual([]);
 
-    const read = await fetch(bucket(a).getPublicUrl('zdjecia/1_a.jpg').data.publicUrl);
+    expect((await fetch(bucket(a).getPublicUrl(photo).data.publicUrl)).status).toBeGreaterThanOrEqual(400);
+    const signed = await bucket(a).createSignedUrl(photo, 60);
+    const read = await fetch(signed.data!.signedUrl);
     expect(read.status).toBe(200);
     expect(new Uint8Array(await read.arrayBuffer())).toEqual(bytes);
+    const { rows } = await db.query<{ public: boolean }>(
+      "select public from storage.buckets where id = 'noravelt-media'",
+    );
+    expect(rows).toEqual([{ public: false }]);
   });
 });
 
