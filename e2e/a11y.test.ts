@@ -500,24 +500,6 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await check('fall alert that may not have reached the family', WARD_TARGET_PX);
       await button(page, 'zamknij_komunikat').click();
       await page.getByTestId('upadek-wynik').waitFor({ state: 'detached' });
-      // A fall: the countdown over the home, then, with no caregiver in the circle yet, the notice
-      // that the family may not know.
-      await page.evaluate(() => {
-        for (const [x, y, z] of [
-          [0.3, 0.6, 0.4],
-          [21, 28, 17],
-        ])
-          window.dispatchEvent(
-            new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: { x, y, z } }),
-          );
-      });
-      await page.getByTestId('upadek-odliczanie').waitFor();
-      await check('fall countdown', WARD_TARGET_PX);
-      await page.clock.runFor(10_000);
-      await page.locator('[data-testid="upadek-wynik"][data-wynik="niepewny"]').waitFor();
-      await check('fall alert that may not have reached the family', WARD_TARGET_PX);
-      await button(page, 'zamknij_komunikat').click();
-      await page.getByTestId('upadek-wynik').waitFor({ state: 'detached' });
       // The history lists the SOS with its map link and the dose taken.
       await button(page, 'historia').click();
       await onScreen(page, 'historia');
