@@ -127,7 +127,12 @@ describe.skipIf(!hasChromium)('the circle chat in the browser', () => {
       const { data } = await ward.client.from('wiadomosci_czat').select('audio_url, czas_trwania').single();
       expect(data!.audio_url).toMatch(new RegExp(`/audio/\\d+_${ward.id}\\.webm$`));
       expect(data!.czas_trwania).toBeGreaterThanOrEqual(2);
-      const stored = await fetch(data!.audio_url);
+      const media = ward.client.storage.from('noravelt-media');
+      // Private: the file's place opens nothing without a signed URL, which only members get.
+      expect((await fetch(media.getPublicUrl(data!.audio_url).data.publicUrl)).status).toBeGreaterThanOrEqual(
+        400,
+      );
+      const stored = await fetch((await media.createSignedUrl(data!.audio_url, 60)).data!.signedUrl);
       expect(stored.headers.get('content-type')).toMatch(/^audio\/webm/);
       expect((await stored.arrayBuffer()).byteLength).toBeGreaterThan(1000);
 
