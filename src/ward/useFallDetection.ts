@@ -27,8 +27,6 @@ export interface FallDutyInputs {
   platform: Platform;
   db: SupabaseClient;
   update(patch: Partial<RootState>): void;
-  /** The clock of the readings; the wall clock unless a test gives another. */
-  now?: () => number;
 }
 
 export function useFallDetection(inputs: FallDutyInputs): void {
@@ -73,8 +71,7 @@ export function useFallDetection(inputs: FallDutyInputs): void {
     return platform.motion.onAcceleration((reading) => {
       const countdown = countdownRef.current;
       if (!countdown) return;
-      const now = (latest.current.now ?? Date.now)();
-      if (detector.feed(magnitudeOf(reading), now, countdown.isShown())) countdown.start();
+      if (detector.feed(magnitudeOf(reading), Date.now(), countdown.isShown())) countdown.start();
     });
   }, [isWard, kragId, isDetectionOn, platform]);
 }

@@ -4,7 +4,7 @@ import { accelerationOf, type MotionService } from '../motion.ts';
 import { pluginListener } from './plugin-listener.ts';
 
 export const nativeMotion: MotionService = {
-  isAvailable: () => true,
+  isAvailable: () => typeof window !== 'undefined' && 'DeviceMotionEvent' in window,
   onAcceleration(handler) {
     return pluginListener(
       () =>
