@@ -286,24 +286,61 @@ describe('uploads and removal', () => {
 });
 
 describe('objects at the old paths', () => {
-  it('are read by their uploader and by the members of the circle whose rows pointed at them', async () => {
-    const old = `zdjecia/${Date.now()}_stary_skan.jpg`;
-    const { db } = t.running.backend;
-    // Put in place as the server's own role, as it stood before the bucket became private.
-    const up = await media(t.service()).upload(old, bytes('stary'), { contentType: 'image/jpeg' });
+  /** An object where the app used to put it, uploaded by `owner` while the bucket was public. */
+  async function oldObject(path: string, owner: TestUser): Promise<string> {
+    const up = await media(t.service()).upload(path, bytes(`stary ${path}`), { contentType: 'image/jpeg' });
     expect(up.error).toBeNull();
-    await db.query('update storage.objects set owner = $1 where name = $2', [ward.id, old]);
-    const orphan = `czat/${Date.now()}_bez_wiersza.jpg`;
-    await media(t.service()).upload(orphan, bytes('sam'), { contentType: 'image/jpeg' });
-    await db.query('update storage.objects set owner = $1 where name = $2', [carer.id, orphan]);
-    await db.query('insert into public.media_sprzed_kregow (nazwa, krag_id) values ($1, $2)', [old, kragId]);
+    await t.running.backend.db.query('update storage.objects set owner = $1 where name = $2', [
+      owner.id,
+      path,
+    ]);
+    return media(t.anon()).getPublicUrl(path).data.publicUrl;
+  }
 
-    const rowRef = media(t.anon()).getPublicUrl(old).data.publicUrl;
-    for (const [who, may] of MATRIX) {
-      expect((await signed(clientOf(who), old)) !== null, who).toBe(may);
+  it('are read by the uploader and by the members of the circles whose rows pointed at them, no one else', async () => {
+    const ms = Date.now();
+    const scan = `zdjecia/${ms}_stary_skan.jpg`;
+    const voice = `audio/${ms}_${carer.id}.webm`;
+    const avatar = `zdjecia/${ms}_stary_profil.jpg`;
+    const orphan = `czat/${ms}_bez_wiersza.jpg`;
+    const scanUrl = await oldObject(scan, ward);
+    const voiceUrl = await oldObject(voice, carer);
+    const avatarUrl = await oldObject(avatar, outsider);
+    await oldObject(orphan, carer);
+    // The rows as they stood, written by the server's role past today's checks. The outsider's own
+    // circle also points at the ward's scan: a copied address must not open it to that circle.
+    const service = t.service();
+    for (const write of [
+      service
+        .from('przepisy_lekow')
+        .insert({ krag_id: kragId, nazwa: 'Stary', czestotliwosc: 'codziennie', zdjecie_url: scanUrl }),
+      service.from('dokumenty').insert({ krag_id: outsiderKrag, nazwa: 'Cudzy', typ: 'inne', url: scanUrl }),
+      service.from('wiadomosci_czat').insert({ krag_id: kragId, nadawca_id: carer.id, audio_url: voiceUrl }),
+      service.from('profile').update({ avatar_url: avatarUrl }).eq('id', outsider.id),
+    ]) {
+      expect((await write).error).toBeNull();
     }
-    expect(await signed(carer.client, orphan)).not.toBeNull();
-    expect(await signed(ward.client, orphan)).toBeNull();
-    expect((await fetch(rowRef)).status).toBeGreaterThanOrEqual(400);
+    await t.running.backend.db.query('select public.przypisz_stare_media()');
+    await t.running.backend.db.query('select public.przypisz_stare_media()');
+    const { rows } = await t.running.backend.db.query<{ n: number }>(
+      'select count(*)::int as n from public.media_sprzed_kregow where nazwa = $1',
+      [scan],
+    );
+    expect(rows).toEqual([{ n: 1 }]);
+
+    const cases: [string, Who, boolean][] = [
+      ...MATRIX.map(([who, may]) => [scan, who, may] as [string, Who, boolean]),
+      ...MATRIX.map(([who, may]) => [voice, who, may] as [string, Who, boolean]),
+      // The outsider's old profile picture: their own, and nobody shares a circle with them but their own.
+      [avatar, 'outsider', true],
+      [avatar, 'ward', false],
+      [avatar, 'former', false],
+      [orphan, 'carer', true],
+      [orphan, 'ward', false],
+    ];
+    for (const [path, who, may] of cases) {
+      expect((await signed(clientOf(who), path)) !== null, `${who} ${path}`).toBe(may);
+    }
+    expect((await fetch(scanUrl)).status).toBeGreaterThanOrEqual(400);
   });
 });

@@ -42,32 +42,45 @@ revoke all on public.media_sprzed_kregow from public, anon, authenticated;
 create policy tylko_przez_polityki_mediow on public.media_sprzed_kregow for select to authenticated
   using (false);
 
-insert into public.media_sprzed_kregow (nazwa, krag_id)
-select distinct o.name, r.krag_id
-from (
-  select krag_id, zdjecie_url as adres from public.przepisy_lekow
-  union all select krag_id, zdjecie_url from public.leki
-  union all select krag_id, zdjecie_url from public.zakupy
-  union all select krag_id, url from public.dokumenty
-  union all select krag_id, zdjecie_url from public.harmonogram
-  union all select krag_id, audio_url from public.wiadomosci_czat
-  union all select krag_id, zdjecie_url from public.wiadomosci_czat
-) r
-join storage.objects o
-  on o.bucket_id = 'noravelt-media' and o.name = public.obiekt_mediow(r.adres)
-where r.krag_id is not null
-  and o.name ~ '^(zdjecia|czat|audio)/'
-  and (
-    exists (select 1 from public.profile p where p.id = o.owner and p.krag_id = r.krag_id)
-    or exists (select 1 from public.opiekun_krag ok where ok.opiekun_id = o.owner and ok.krag_id = r.krag_id)
-  );
+-- Fills the table from the rows that point at old objects; run once here, and harmless to run again.
+create or replace function public.przypisz_stare_media() returns void
+language sql
+set search_path = pg_catalog, public
+as $$
+  insert into public.media_sprzed_kregow (nazwa, krag_id)
+  select distinct o.name, r.krag_id
+  from (
+    select krag_id, zdjecie_url as adres from public.przepisy_lekow
+    union all select krag_id, zdjecie_url from public.leki
+    union all select krag_id, zdjecie_url from public.zakupy
+    union all select krag_id, url from public.dokumenty
+    union all select krag_id, zdjecie_url from public.harmonogram
+    union all select krag_id, audio_url from public.wiadomosci_czat
+    union all select krag_id, zdjecie_url from public.wiadomosci_czat
+  ) r
+  join storage.objects o
+    on o.bucket_id = 'noravelt-media' and o.name = public.obiekt_mediow(r.adres)
+  where r.krag_id is not null
+    and o.name ~ '^(zdjecia|czat|audio)/'
+    and (
+      exists (select 1 from public.profile p where p.id = o.owner and p.krag_id = r.krag_id)
+      or exists (select 1 from public.opiekun_krag ok where ok.opiekun_id = o.owner and ok.krag_id = r.krag_id)
+    )
+    and not exists (
+      select 1 from public.media_sprzed_kregow m where m.nazwa = o.name and m.krag_id = r.krag_id);
 
-insert into public.media_sprzed_kregow (nazwa, profil_id)
-select distinct o.name, p.id
-from public.profile p
-join storage.objects o
-  on o.bucket_id = 'noravelt-media' and o.name = public.obiekt_mediow(p.avatar_url) and o.owner = p.id
-where o.name ~ '^(zdjecia|czat|audio)/';
+  insert into public.media_sprzed_kregow (nazwa, profil_id)
+  select distinct o.name, p.id
+  from public.profile p
+  join storage.objects o
+    on o.bucket_id = 'noravelt-media' and o.name = public.obiekt_mediow(p.avatar_url) and o.owner = p.id
+  where o.name ~ '^(zdjecia|czat|audio)/'
+    and not exists (
+      select 1 from public.media_sprzed_kregow m where m.nazwa = o.name and m.profil_id = p.id);
+$$;
+revoke execute on function public.przypisz_stare_media() from public, anon, authenticated;
+
+select public.przypisz_stare_media();
 
 -- Where a signed-in user may add an object: a picked file or chat photo into a circle they belong
 -- to, a voice message there under their own id, a profile picture under their own id. "?" and "#"
