@@ -99,7 +99,12 @@ function recordingMap() {
   return {
     load,
     calls,
-    tap: (lat: number, lng: number) => act(() => options?.onTap({ lat, lng })),
+    /** Resolves once the screen has built the map. */
+    ready: () => waitFor(() => expect(options).not.toBeNull()),
+    tap: async (lat: number, lng: number) => {
+      await waitFor(() => expect(options).not.toBeNull());
+      await act(() => options?.onTap({ lat, lng }));
+    },
     failTiles: () => act(() => options?.onTilesFailed()),
   };
 }
@@ -185,7 +190,7 @@ describe('status line', () => {
 
     const map = recordingMap();
     const view = await show(carer, kragId, { loadMap: map.load });
-    await waitFor(() => expect(map.calls.positions.length).toBeGreaterThan(0));
+    await map.ready();
     expect(screen.queryByText(pl.mapa_niedostepna)).toBeNull();
     await map.failTiles();
     await screen.findByText(pl.mapa_niedostepna);
@@ -224,13 +229,16 @@ describe('route', () => {
         .getAllByRole('listitem')
         .map((item) => item.lastChild?.textContent),
     ).toEqual(['Północ', 'Południe', 'Wieczór', 'Ostatnia chwila']);
-    expect(map.calls.routes.at(-1)?.map((p) => p.label)).toEqual(
-      [
-        localAt(DAY, 0, 0, 0),
-        localAt(DAY, 12, 0, 0),
-        localAt(DAY, 23, 59, 50),
-        localAt(DAY, 23, 59, 59, 999),
-      ].map((at) => formatDateTime(at.toISOString())),
+    // The map may come after the route; it draws the route shown once it is there.
+    await waitFor(() =>
+      expect(map.calls.routes.at(-1)?.map((p) => p.label)).toEqual(
+        [
+          localAt(DAY, 0, 0, 0),
+          localAt(DAY, 12, 0, 0),
+          localAt(DAY, 23, 59, 50),
+          localAt(DAY, 23, 59, 59, 999),
+        ].map((at) => formatDateTime(at.toISOString())),
+      ),
     );
 
     fireEvent.change(from, { target: { value: '2026-03-12' } });
@@ -297,6 +305,7 @@ describe('address search', () => {
     const { carer, kragId } = await circle();
     const map = recordingMap();
     await show(carer, kragId, { loadMap: map.load });
+    await map.ready();
     fireEvent.click(screen.getByRole('button', { name: `+ ${pl.dodaj}` }));
     const address = screen.getByRole('textbox', { name: pl.adres_strefy });
     for (const [text, error] of [
