@@ -154,12 +154,24 @@ describe.skipIf(!hasChromium)('SOS in the browser', () => {
     // A whole minute's allowance of chat pushes from the ward to this caregiver.
     for (let i = 0; i < 60; i += 1) {
       await sendPushMessage(
-        { user_id: carer.id, krag_id: kragId, typ: 'czat', tytul: '💬 Ala', wiadomosc: `wiadomość ${i}` },
+        {
+          user_id: carer.id,
+          krag_id: kragId,
+          typ: 'czat_wiadomosc',
+          tytul: '💬 Ala',
+          wiadomosc: `wiadomość ${i}`,
+        },
         ward.client,
       );
     }
     const refused = await sendPushMessage(
-      { user_id: carer.id, krag_id: kragId, typ: 'czat', tytul: '💬 Ala', wiadomosc: 'jeszcze jedna' },
+      {
+        user_id: carer.id,
+        krag_id: kragId,
+        typ: 'czat_wiadomosc',
+        tytul: '💬 Ala',
+        wiadomosc: 'jeszcze jedna',
+      },
       ward.client,
     );
     expect(refused.error).not.toBeNull();
