@@ -518,4 +518,12 @@ export const ar: Record<TKey, string> = {
   strefa_nie_usunieta: 'تعذّر حذف المنطقة. تحقّق من الاتصال وحاول مرة أخرى.',
   alert_upadku_niezapisany: 'تعذّر حفظ تنبيه السقوط.',
   zamknij_komunikat: 'إغلاق',
+  zmiana_nie_zapisana: 'تعذّر حفظ التغيير. تعرض القائمة ما هو محفوظ.',
+  wpis_juz_usuniety: 'هذا الإدخال لم يعد موجودًا: حذفه شخص ما.',
+  oznacz_kupione: 'وضع علامة تم الشراء',
+  przywroc_do_kupienia: 'إعادة إلى قائمة الشراء',
+  data_wizyty: 'تاريخ الزيارة *',
+  data_wizyty_niepoprawna: 'أدخل تاريخًا حقيقيًا للزيارة (اليوم والشهر والسنة).',
+  godzina_wizyty: 'وقت الزيارة',
+  bez_godziny: 'بدون وقت',
 };

@@ -536,16 +536,24 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['strefa_nie_usunieta', null],
   ['alert_upadku_niezapisany', null],
   ['zamknij_komunikat', null],
+  ['zmiana_nie_zapisana', null],
+  ['wpis_juz_usuniety', null],
+  ['oznacz_kupione', null],
+  ['przywroc_do_kupienia', null],
+  ['data_wizyty', null],
+  ['data_wizyty_niepoprawna', null],
+  ['godzina_wizyty', null],
+  ['bez_godziny', null],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 515 keys in dictionary order in all three languages', () => {
+  it('holds the 523 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(515);
-    expect(new Set(order).size).toBe(515);
+    expect(order).toHaveLength(523);
+    expect(new Set(order).size).toBe(523);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

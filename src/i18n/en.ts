@@ -522,4 +522,12 @@ export const en: Record<TKey, string> = {
   strefa_nie_usunieta: 'The zone could not be deleted. Check the connection and try again.',
   alert_upadku_niezapisany: 'The fall alert could not be saved.',
   zamknij_komunikat: 'Close',
+  zmiana_nie_zapisana: 'The change could not be saved. The list shows what is stored.',
+  wpis_juz_usuniety: 'This entry is gone: someone has deleted it.',
+  oznacz_kupione: 'Mark as bought',
+  przywroc_do_kupienia: 'Back to the shopping list',
+  data_wizyty: 'Visit date *',
+  data_wizyty_niepoprawna: 'Enter a real visit date (day, month, year).',
+  godzina_wizyty: 'Visit time',
+  bez_godziny: 'No time',
 };

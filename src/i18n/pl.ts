@@ -521,6 +521,14 @@ export const pl = {
   strefa_nie_usunieta: 'Nie udało się usunąć strefy. Sprawdź połączenie i spróbuj ponownie.',
   alert_upadku_niezapisany: 'Nie udało się zapisać alertu o upadku.',
   zamknij_komunikat: 'Zamknij',
+  zmiana_nie_zapisana: 'Nie udało się zapisać zmiany. Lista pokazuje to, co jest zapisane.',
+  wpis_juz_usuniety: 'Tego wpisu już nie ma: ktoś go usunął.',
+  oznacz_kupione: 'Oznacz jako kupione',
+  przywroc_do_kupienia: 'Przywróć do kupienia',
+  data_wizyty: 'Data wizyty *',
+  data_wizyty_niepoprawna: 'Podaj prawdziwą datę wizyty (dzień, miesiąc, rok).',
+  godzina_wizyty: 'Godzina wizyty',
+  bez_godziny: 'Bez godziny',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
