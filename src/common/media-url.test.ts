@@ -41,13 +41,14 @@ describe('signedMediaUrl', () => {
   let carer: TestUser;
   let outsider: TestUser;
   let photo: string;
+  let outsiderKrag: string;
 
   beforeAll(async () => {
     tb = await startTestBackend();
     const made = await wardWithCircle(tb);
     ward = made.ward;
     carer = await caregiver(tb, [made.kod]);
-    outsider = (await wardWithCircle(tb)).ward;
+    ({ ward: outsider, kragId: outsiderKrag } = await wardWithCircle(tb));
     photo = `${made.kragId}/zdjecia/1_lek.jpg`;
     const up = await ward.client.storage
       .from(MEDIA_BUCKET)
@@ -96,6 +97,25 @@ describe('signedMediaUrl', () => {
     const sign = vi.spyOn(outsider.client.storage, 'from');
     await signedMediaUrl(outsider.client, photo);
     expect(sign).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks for the pictures of one turn in one request, each getting its own answer', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const mine = `${outsiderKrag}/zdjecia/1_moje.jpg`;
+    const up = await outsider.client.storage
+      .from(MEDIA_BUCKET)
+      .upload(mine, new TextEncoder().encode('MOJE'));
+    expect(up.error).toBeNull();
+    const sign = vi.spyOn(ward.client.storage, 'from');
+    const [own, others, missing] = await Promise.all([
+      signedMediaUrl(ward.client, photo),
+      signedMediaUrl(ward.client, mine),
+      signedMediaUrl(ward.client, `${photo}.brak`),
+      signedMediaUrl(ward.client, photo),
+    ]);
+    expect(sign).toHaveBeenCalledTimes(1);
+    expect(await (await fetch(own!.url)).text()).toBe('LEK');
+    expect([others, missing]).toEqual([null, null]);
   });
 
   it('signs an older row’s public URL by the path it names, and nothing for another site', async () => {

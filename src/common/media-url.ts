@@ -49,9 +49,59 @@ interface Entry {
 
 let cache = new WeakMap<SupabaseClient, Map<string, Entry>>();
 
+// Asks made in the same turn (a list of 200 wards' pictures, say) go out as one batch request.
+const MAX_BATCH = 1000;
+type Resolve = (signed: SignedMediaUrl | null) => void;
+let pending = new WeakMap<SupabaseClient, Map<string, Resolve[]>>();
+
 onSessionEnd(() => {
   cache = new WeakMap();
+  pending = new WeakMap();
 });
+
+function logFailure(message: string): null {
+  console.error(MEDIA_URL_ERROR, message);
+  return null;
+}
+
+async function signBatch(db: SupabaseClient, asks: Map<string, Resolve[]>): Promise<void> {
+  const paths = [...asks.keys()];
+  for (let i = 0; i < paths.length; i += MAX_BATCH) {
+    const chunk = paths.slice(i, i + MAX_BATCH);
+    const renewAt = nowMs() + SIGNED_URL_SECONDS * 1000 - RENEW_BEFORE_MS;
+    let answers = new Map<string, SignedMediaUrl | null>();
+    try {
+      const { data, error } = await db.storage.from(MEDIA_BUCKET).createSignedUrls(chunk, SIGNED_URL_SECONDS);
+      if (error) logFailure(error.message);
+      answers = new Map(
+        (data ?? []).map((d) => [d.path ?? '', d.signedUrl ? { url: d.signedUrl, renewAt } : null]),
+      );
+      const refused = (data ?? []).find((d) => !d.signedUrl);
+      if (refused) logFailure(refused.error ?? 'no URL');
+    } catch (error) {
+      logFailure(error instanceof Error ? error.message : String(error));
+    }
+    for (const path of chunk) {
+      for (const resolve of asks.get(path) ?? []) resolve(answers.get(path) ?? null);
+    }
+  }
+}
+
+function requestSigned(db: SupabaseClient, path: string): Promise<SignedMediaUrl | null> {
+  let asks = pending.get(db);
+  if (!asks) {
+    const batch = new Map<string, Resolve[]>();
+    asks = batch;
+    pending.set(db, batch);
+    setTimeout(() => {
+      if (pending.get(db) === batch) pending.delete(db);
+      void signBatch(db, batch);
+    }, 0);
+  }
+  const waiting = asks.get(path) ?? [];
+  asks.set(path, waiting);
+  return new Promise((resolve) => waiting.push(resolve));
+}
 
 /**
  * A signed URL for the file `reference` names, or null when it names none or the backend refuses
@@ -71,26 +121,12 @@ export function signedMediaUrl(
   const known = byPath.get(path);
   if (known && known.renewAt > nowMs()) return known.result;
 
-  const renewAt = nowMs() + SIGNED_URL_SECONDS * 1000 - RENEW_BEFORE_MS;
   const store = byPath;
-  const result = db.storage
-    .from(MEDIA_BUCKET)
-    .createSignedUrl(path, SIGNED_URL_SECONDS)
-    .then(({ data, error }) => {
-      if (error || !data?.signedUrl) {
-        console.error(MEDIA_URL_ERROR, error?.message ?? 'no URL');
-        return null;
-      }
-      return { url: data.signedUrl, renewAt };
-    })
-    .catch((error: unknown) => {
-      console.error(MEDIA_URL_ERROR, error instanceof Error ? error.message : String(error));
-      return null;
-    })
-    .then((signed) => {
-      if (!signed && store.get(path)?.result === result) store.delete(path);
-      return signed;
-    });
-  byPath.set(path, { result, renewAt });
+  const result = requestSigned(db, path).then((signed) => {
+    if (!signed && store.get(path)?.result === result) store.delete(path);
+    return signed;
+  });
+  // Until the answer comes, later asks share this one.
+  byPath.set(path, { result, renewAt: nowMs() + SIGNED_URL_SECONDS * 1000 - RENEW_BEFORE_MS });
   return result;
 }
