@@ -163,6 +163,18 @@ describe('the access matrix', () => {
     }
   });
 
+  it('a signed URL’s token is no session: the rest of the API refuses it', async () => {
+    const token = new URL((await signed(ward.client, files.opakowanie))!).searchParams.get('token')!;
+    const headers = { apikey: t.anonKey, authorization: `Bearer ${token}` };
+    expect((await fetch(`${t.url}/rest/v1/przepisy_lekow?select=zdjecie_url`, { headers })).status).toBe(401);
+    const sign = await fetch(`${t.url}/storage/v1/object/sign/${BUCKET}/${files.opakowanie}`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: '{"expiresIn":60}',
+    });
+    expect(sign.status).toBe(401);
+  });
+
   it('a valid token names one object: the path cannot be changed under it', async () => {
     const url = new URL((await signed(carer.client, files.czat_zdjecie))!);
     const token = url.searchParams.get('token')!;
