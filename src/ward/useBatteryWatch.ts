@@ -4,7 +4,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useRef } from 'react';
 import { onSessionEnd } from '../app/session-end.ts';
 import type { Platform } from '../platform/index.ts';
-import { notifyCaregivers } from '../push/fanout.ts';
 import { BATTERY_WATCH_MS, createBatteryWatch } from './battery-watch.ts';
 
 export interface BatteryDutyInputs {
@@ -29,8 +28,11 @@ export function useBatteryWatch(inputs: BatteryDutyInputs): void {
       kragId,
       battery: platform.battery,
       imie: () => latest.current.imie,
+      // The fan-out's code comes with the first low reading, not with everybody's first screen.
       notifyCaregivers: (circle, typ, tytul, wiadomosc) =>
-        notifyCaregivers(circle, typ, tytul, wiadomosc, null, db),
+        import('../push/fanout.ts').then(({ notifyCaregivers }) =>
+          notifyCaregivers(circle, typ, tytul, wiadomosc, null, db),
+        ),
     });
     watch.run();
     const timer = setInterval(() => watch.run(), BATTERY_WATCH_MS);

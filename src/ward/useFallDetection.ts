@@ -4,18 +4,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useRef } from 'react';
 import type { RootState } from '../app/root-state.ts';
-import { onSessionEnd } from '../app/session-end.ts';
-import { reverseGeocode } from '../common/place.ts';
 import type { Platform } from '../platform/index.ts';
-import { notifyCaregivers } from '../push/fanout.ts';
-import {
-  createFallCountdown,
-  endFallAlertNotice,
-  type FallCountdown,
-  installFallCountdown,
-  sendFallAlert,
-} from './fall-alert.ts';
+import type { FallCountdown } from './fall-alert.ts';
 import { createFallDetector, magnitudeOf } from './fall-detection.ts';
+
+/** A duty whose code could not be fetched (a phone offline before it was ever kept) tries again. */
+export const DUTY_LOAD_RETRY_MS = 10_000;
 
 export interface FallDutyInputs {
   role: string | null;
@@ -38,30 +32,30 @@ export function useFallDetection(inputs: FallDutyInputs): void {
 
   useEffect(() => {
     if (!isWard || !kragId) return;
-    const countdown = createFallCountdown(update, () => {
-      sendFallAlert(
-        {
-          db,
-          location: platform.location,
-          reverseGeocode: (lat, lng) => reverseGeocode(lat, lng),
-          notifyCaregivers: (circle, typ, tytul, wiadomosc, onLaterReach) =>
-            notifyCaregivers(circle, typ, tytul, wiadomosc, null, db, { onReach: onLaterReach }),
-          update,
-        },
-        { kragId, imie: latest.current.imie },
-      ).catch((error: unknown) => console.error('Błąd wysyłania alertu upadku:', error));
-    });
-    countdownRef.current = countdown;
-    const uninstall = installFallCountdown(countdown);
-    const stopAtSessionEnd = onSessionEnd(() => {
-      countdown.dispose();
-      endFallAlertNotice();
-    });
+    let isStopped = false;
+    let stop = () => {};
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () => {
+      import('./fall-duty.ts')
+        .then(({ startFallDuty }) => {
+          if (isStopped) return;
+          const duty = startFallDuty({ kragId, platform, db, update, imie: () => latest.current.imie });
+          countdownRef.current = duty.countdown;
+          stop = () => {
+            duty.stop();
+            if (countdownRef.current === duty.countdown) countdownRef.current = null;
+          };
+        })
+        .catch((error: unknown) => {
+          console.error('Błąd uruchomienia wykrywania upadku:', error);
+          if (!isStopped) retry = setTimeout(load, DUTY_LOAD_RETRY_MS);
+        });
+    };
+    load();
     return () => {
-      stopAtSessionEnd();
-      uninstall();
-      countdown.dispose();
-      if (countdownRef.current === countdown) countdownRef.current = null;
+      isStopped = true;
+      clearTimeout(retry);
+      stop();
     };
   }, [isWard, kragId, platform, db, update]);
 
