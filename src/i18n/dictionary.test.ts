@@ -544,16 +544,28 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['data_wizyty_niepoprawna', null],
   ['godzina_wizyty', null],
   ['bez_godziny', null],
+  ['wartosc_jednostka', null],
+  ['rodzaj_pomiaru', null],
+  ['cisnienie_format', null],
+  ['cisnienie_poza_zakresem', null],
+  ['pomiar_nie_liczba', null],
+  ['pomiar_poza_zakresem', null],
+  ['pomiar_nie_zapisany', null],
+  ['notatka_nie_zapisana', null],
+  ['notatka_juz_usunieta', null],
+  ['data_nie_zapisana', null],
+  ['data_pole', null],
+  ['data_niepoprawna', null],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 523 keys in dictionary order in all three languages', () => {
+  it('holds the 535 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(523);
-    expect(new Set(order).size).toBe(523);
+    expect(order).toHaveLength(535);
+    expect(new Set(order).size).toBe(535);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

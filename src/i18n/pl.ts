@@ -529,6 +529,18 @@ export const pl = {
   data_wizyty_niepoprawna: 'Podaj prawdziwą datę wizyty (dzień, miesiąc, rok).',
   godzina_wizyty: 'Godzina wizyty',
   bez_godziny: 'Bez godziny',
+  wartosc_jednostka: 'Wartość ({jednostka})',
+  rodzaj_pomiaru: 'Rodzaj pomiaru',
+  cisnienie_format: 'Wpisz ciśnienie jako dwie liczby z ukośnikiem, np. {przyklad}.',
+  cisnienie_poza_zakresem: 'Ciśnienie poza zakresem: górne od 50 do 300, dolne od 20 do 200 mmHg, górne wyższe od dolnego.',
+  pomiar_nie_liczba: 'Wpisz liczbę, np. {przyklad}.',
+  pomiar_poza_zakresem: 'Wartość poza zakresem: wpisz od {od} do {do} {jednostka}.',
+  pomiar_nie_zapisany: 'Nie udało się zapisać pomiaru. Sprawdź połączenie i spróbuj ponownie.',
+  notatka_nie_zapisana: 'Nie udało się zapisać notatki. Sprawdź połączenie i spróbuj ponownie.',
+  notatka_juz_usunieta: 'Tej notatki już nie ma: ktoś ją usunął. Zapisz, aby dodać ją jako nową.',
+  data_nie_zapisana: 'Nie udało się zapisać daty. Sprawdź połączenie i spróbuj ponownie.',
+  data_pole: 'Data *',
+  data_niepoprawna: 'Podaj prawdziwą datę (dzień, miesiąc, rok).',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
