@@ -529,7 +529,8 @@ export const ar: Record<TKey, string> = {
   wartosc_jednostka: 'القيمة ({jednostka})',
   rodzaj_pomiaru: 'نوع القياس',
   cisnienie_format: 'أدخل ضغط الدم كرقمين بينهما شرطة مائلة، مثل {przyklad}.',
-  cisnienie_poza_zakresem: 'ضغط الدم خارج النطاق: الانقباضي من 50 إلى 300، والانبساطي من 20 إلى 200 mmHg، والانقباضي أعلى من الانبساطي.',
+  cisnienie_poza_zakresem:
+    'ضغط الدم خارج النطاق: الانقباضي من 50 إلى 300، والانبساطي من 20 إلى 200 mmHg، والانقباضي أعلى من الانبساطي.',
   pomiar_nie_liczba: 'أدخل رقمًا، مثل {przyklad}.',
   pomiar_poza_zakresem: 'القيمة خارج النطاق: أدخل من {od} إلى {do} {jednostka}.',
   pomiar_nie_zapisany: 'تعذّر حفظ القياس. تحقّق من الاتصال وحاول مرة أخرى.',

@@ -533,7 +533,8 @@ export const en: Record<TKey, string> = {
   wartosc_jednostka: 'Value ({jednostka})',
   rodzaj_pomiaru: 'Kind of measurement',
   cisnienie_format: 'Enter the blood pressure as two numbers with a slash, e.g. {przyklad}.',
-  cisnienie_poza_zakresem: 'Blood pressure out of range: upper 50 to 300, lower 20 to 200 mmHg, the upper above the lower.',
+  cisnienie_poza_zakresem:
+    'Blood pressure out of range: upper 50 to 300, lower 20 to 200 mmHg, the upper above the lower.',
   pomiar_nie_liczba: 'Enter a number, e.g. {przyklad}.',
   pomiar_poza_zakresem: 'Value out of range: enter {od} to {do} {jednostka}.',
   pomiar_nie_zapisany: 'The measurement could not be saved. Check the connection and try again.',

@@ -532,7 +532,8 @@ export const pl = {
   wartosc_jednostka: 'Wartość ({jednostka})',
   rodzaj_pomiaru: 'Rodzaj pomiaru',
   cisnienie_format: 'Wpisz ciśnienie jako dwie liczby z ukośnikiem, np. {przyklad}.',
-  cisnienie_poza_zakresem: 'Ciśnienie poza zakresem: górne od 50 do 300, dolne od 20 do 200 mmHg, górne wyższe od dolnego.',
+  cisnienie_poza_zakresem:
+    'Ciśnienie poza zakresem: górne od 50 do 300, dolne od 20 do 200 mmHg, górne wyższe od dolnego.',
   pomiar_nie_liczba: 'Wpisz liczbę, np. {przyklad}.',
   pomiar_poza_zakresem: 'Wartość poza zakresem: wpisz od {od} do {do} {jednostka}.',
   pomiar_nie_zapisany: 'Nie udało się zapisać pomiaru. Sprawdź połączenie i spróbuj ponownie.',
