@@ -32,7 +32,7 @@ $$;
 create table public.media_sprzed_kregow (
   nazwa text not null,
   krag_id uuid references public.krag (id) on delete cascade,
-  profil_id uuid,
+  profil_id uuid references auth.users (id) on delete cascade,
   check (num_nonnulls(krag_id, profil_id) = 1)
 );
 create index media_sprzed_kregow_nazwa on public.media_sprzed_kregow (nazwa);
