@@ -1,0 +1,236 @@
+// `wizyty` and `op_wizyty`: the calendar of the ward's doctor visits and tests, split into upcoming
+// and past around today's UTC date. A child ward adds none; only caregivers delete.
+import { type CSSProperties, useRef, useState } from 'react';
+import { askYesNo } from '../accounts/dialogs.ts';
+import type { Palette, ScreenFont } from '../app/theme.ts';
+import type { WizytaRecord } from '../backend/records.ts';
+import { ClockPicker } from '../common/ClockPicker.tsx';
+import { recordCardStyle, recordInputStyle } from '../common/record-look.ts';
+import { todayDateKey } from '../common/time.ts';
+import { tr } from '../i18n/index.ts';
+import { RecordScreen, RecordSection } from './RecordScreen.tsx';
+import { recordButtons } from './record-buttons.ts';
+import type { WriteOutcome } from './record-write.ts';
+import { useRecordList } from './useRecordList.ts';
+import {
+  addVisit,
+  deleteVisit,
+  EMPTY_VISIT_FORM,
+  isRealDate,
+  loadVisits,
+  splitVisits,
+  VISIT_NOTE_MAX,
+  VISIT_TEXT_MAX,
+  type VisitForm,
+  visitDateText,
+} from './visits.ts';
+
+export interface VisitsScreenProps {
+  kragId: string | null;
+  userId: string | null;
+  T: Palette;
+  font: ScreenFont;
+  onWroc?: () => void;
+  tryb?: 'osoba' | 'opiekun' | null;
+  /** The ward's category, on the ward's own screen only. */
+  kategoria?: 'senior' | 'dziecko' | null;
+}
+
+const isSet = (text: string | null | undefined): text is string => (text ?? '').trim() !== '';
+
+export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria }: VisitsScreenProps) {
+  const { db, rows, reload, dropRow } = useRecordList(kragId, loadVisits);
+  const [isFormOpen, setIsFormOpen] = useState(false);
+  const [form, setForm] = useState<VisitForm>(EMPTY_VISIT_FORM);
+  const [isSaving, setIsSaving] = useState(false);
+  const [isDateRefused, setIsDateRefused] = useState(false);
+  // What the date field holds that is no date: the field reports such input as an empty value.
+  const [hasBadDate, setHasBadDate] = useState(false);
+  const [fault, setFault] = useState<WriteOutcome | null>(null);
+  const isSavingNow = useRef(false);
+
+  const canAdd = kategoria !== 'dziecko';
+  const canDelete = tryb === 'opiekun';
+  const { nadchodzace, minione } = splitVisits(rows, todayDateKey());
+  const { button, accentButton, deleteButton } = recordButtons(T, font);
+  const card = recordCardStyle(T);
+  const input = recordInputStyle(T, font);
+
+  const handleSave = async () => {
+    if (!kragId || isSavingNow.current || form.tytul === '') return;
+    if (hasBadDate || (form.data !== '' && !isRealDate(form.data))) {
+      setIsDateRefused(true);
+      return;
+    }
+    if (form.data === '') return;
+    isSavingNow.current = true;
+    setIsSaving(true);
+    const outcome = await addVisit(db, kragId, userId, form);
+    isSavingNow.current = false;
+    setIsSaving(false);
+    // What was typed stays in the form until it is stored.
+    if (outcome === 'zapisane') {
+      setForm(EMPTY_VISIT_FORM);
+      setIsFormOpen(false);
+    }
+    setFault(outcome === 'zapisane' ? null : outcome);
+    await reload();
+  };
+
+  const handleDelete = async (visit: WizytaRecord) => {
+    if (!askYesNo(tr('usunac_pytanie'))) return;
+    const outcome = await deleteVisit(db, visit.id);
+    if (outcome !== 'blad') dropRow((row) => row.id === visit.id);
+    setFault(outcome === 'zapisane' ? null : outcome);
+    await reload();
+  };
+
+  const field = (key: 'tytul' | 'lekarz' | 'miejsce' | 'notatka', max: number) => (
+    <input
+      value={form[key]}
+      maxLength={max}
+      onChange={(e) => setForm({ ...form, [key]: e.target.value })}
+      placeholder={tr(key)}
+      aria-label={tr(key)}
+      style={input}
+    />
+  );
+
+  const addForm = (
+    <div style={card}>
+      {field('tytul', VISIT_TEXT_MAX)}
+      {field('lekarz', VISIT_TEXT_MAX)}
+      <label style={{ display: 'block' }}>
+        <span style={{ display: 'block', marginBottom: 4, color: T.tekst2 }}>{tr('data_wizyty')}</span>
+        <input
+          type="date"
+          value={form.data}
+          min="0001-01-01"
+          max="9999-12-31"
+          onChange={(e) => {
+            setForm({ ...form, data: e.target.value });
+            setHasBadDate(e.target.validity.badInput);
+            setIsDateRefused(false);
+          }}
+          aria-invalid={isDateRefused || undefined}
+          aria-describedby={isDateRefused ? 'wizyta-data-blad' : undefined}
+          style={input}
+        />
+      </label>
+      {isDateRefused && (
+        <p
+          id="wizyta-data-blad"
+          role="alert"
+          style={{ margin: '0 0 8px', color: T.alarmTekst, fontWeight: 700 }}
+        >
+          {tr('data_wizyty_niepoprawna')}
+        </p>
+      )}
+      <fieldset style={{ border: 'none', margin: '0 0 8px', padding: 0, minWidth: 0 }}>
+        <legend style={{ padding: 0, marginBottom: 4, color: T.tekst2 }}>{tr('godzina_wizyty')}</legend>
+        <ClockPicker
+          T={T}
+          font={font}
+          wartosc={form.godzina}
+          onChange={(godzina) => setForm((shown) => ({ ...shown, godzina }))}
+        />
+        {form.godzina !== '' && (
+          <button
+            type="button"
+            onClick={() => setForm((shown) => ({ ...shown, godzina: '' }))}
+            style={{ ...button, marginTop: 8 }}
+          >
+            {tr('bez_godziny')}
+          </button>
+        )}
+      </fieldset>
+      {field('miejsce', VISIT_TEXT_MAX)}
+      {field('notatka', VISIT_NOTE_MAX)}
+      <div style={{ display: 'flex', gap: 8 }}>
+        <button
+          type="button"
+          onClick={handleSave}
+          disabled={isSaving}
+          style={{ ...accentButton, flex: 1, opacity: isSaving ? 0.7 : 1 }}
+        >
+          {isSaving ? tr('zapisywanie') : tr('zapisz')}
+        </button>
+        <button
+          type="button"
+          onClick={() => {
+            setIsFormOpen(false);
+            setIsDateRefused(false);
+          }}
+          style={{ ...button, flex: 1 }}
+        >
+          {tr('anuluj')}
+        </button>
+      </div>
+    </div>
+  );
+
+  const deleteFor = (visit: WizytaRecord) =>
+    canDelete && (
+      <button
+        type="button"
+        onClick={() => handleDelete(visit)}
+        aria-label={`${tr('usun')}: ${visit.tytul}`}
+        style={{ ...deleteButton, flex: 'none' }}
+      >
+        <span aria-hidden="true">🗑</span>
+      </button>
+    );
+  const cardRow: CSSProperties = { ...card, display: 'flex', alignItems: 'flex-start', gap: 12 };
+
+  return (
+    <RecordScreen
+      T={T}
+      font={font}
+      onWroc={onWroc}
+      title={tr('wizyty_lekarskie')}
+      line={tr('kalendarz_wizyt')}
+      addLabel={canAdd ? tr('dodaj_wizyte') : undefined}
+      isFormOpen={isFormOpen}
+      onOpenForm={() => setIsFormOpen(true)}
+      form={addForm}
+      isEmpty={rows.length === 0}
+      emptyText={tr('brak_wizyt')}
+      fault={fault}
+    >
+      {nadchodzace.length > 0 && (
+        <RecordSection id="wizyty-nadchodzace" T={T} heading={tr('nadchodzace')}>
+          {nadchodzace.map((visit) => (
+            <li key={visit.id} data-testid="wizyta-nadchodzaca" style={cardRow}>
+              <div style={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>
+                <div style={{ fontWeight: 700 }}>{visit.tytul}</div>
+                {isSet(visit.lekarz) && <div>{`👨‍⚕️ ${visit.lekarz}`}</div>}
+                <div data-testid="wizyta-termin" style={{ color: T.akcentTekst, fontWeight: 600 }}>
+                  {`📅 ${visitDateText(visit.data)}${isSet(visit.godzina) ? ` · ${visit.godzina}` : ''}`}
+                </div>
+                {isSet(visit.miejsce) && <div style={{ color: T.tekst2 }}>{`📍 ${visit.miejsce}`}</div>}
+              </div>
+              {deleteFor(visit)}
+            </li>
+          ))}
+        </RecordSection>
+      )}
+      {minione.length > 0 && (
+        <RecordSection id="wizyty-minione" T={T} heading={tr('minione')}>
+          {minione.map((visit) => (
+            <li
+              key={visit.id}
+              data-testid="wizyta-miniona"
+              style={{ ...cardRow, background: T.tlo, borderStyle: 'dashed' }}
+            >
+              <div style={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere', color: T.tekst2 }}>
+                <div style={{ textDecoration: 'line-through' }}>{visit.tytul}</div>
+                <div>{`${visitDateText(visit.data)}${isSet(visit.lekarz) ? ` · ${visit.lekarz}` : ''}`}</div>
+              </div>
+              {deleteFor(visit)}
+            </li>
+          ))}
+        </RecordSection>
+      )}
+    </RecordScreen>
+  );
+}
