@@ -86,11 +86,6 @@ const circleTables: Fixture[] = [
     { notatka: 'apteka' },
   ],
   [
-    'notatki',
-    (c, u) => ({ krag_id: c.id, dodal_id: u, tytul: 'Zmiana', tresc: 'ok', zmianowa: true }),
-    { tresc: 'nowa' },
-  ],
-  [
     'wazne_daty',
     (c, u) => ({ krag_id: c.id, dodal_id: u, tytul: 'Urodziny', data: '2026-05-01' }),
     { notatka: 'tort' },
@@ -111,6 +106,7 @@ const circleTables: Fixture[] = [
     { wartosc: 'pyłki' },
   ],
   // wiadomosci_czat: members post but change and remove nothing (supabase/tests/czat.test.ts).
+  // notatki: the circle's caregivers only (supabase/tests/pomiary-notatki-daty.test.ts).
 ];
 
 describe('circle tables', () => {
