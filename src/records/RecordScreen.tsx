@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { BackLink } from '../common/BackLink.tsx';
+import { AKCENT } from '../common/theme.ts';
 import { tr } from '../i18n/index.ts';
 import { recordButtons } from './record-buttons.ts';
 import type { WriteOutcome } from './record-write.ts';
@@ -29,6 +30,10 @@ export interface RecordScreenProps {
   fault?: WriteOutcome | null;
   /** Replaces the text of a failed write. */
   faultText?: string;
+  /** The add button (or form) and the failure line stand below the lists and the empty text. */
+  isFormBelow?: boolean;
+  /** The add button with an accent border and accent text instead of the accent fill. */
+  isAddOutlined?: boolean;
   children?: ReactNode;
 }
 
@@ -53,10 +58,35 @@ export function RecordScreen({
   emptyText,
   fault,
   faultText,
+  isFormBelow = false,
+  isAddOutlined = false,
   children,
 }: RecordScreenProps) {
   const { accentButton } = recordButtons(T, font);
+  const addButton = isAddOutlined
+    ? { ...accentButton, border: `2px solid ${AKCENT.ziel}`, background: T.bialy, color: T.akcentTekst }
+    : accentButton;
   const message = faultMessage(fault, faultText);
+  const faultLine = message && (
+    <p role="alert" data-testid="blad-zapisu" style={{ color: T.alarmTekst, fontWeight: 700 }}>
+      {message}
+    </p>
+  );
+  const addSlot = addLabel !== undefined && (
+    <div style={{ marginTop: 12, marginBottom: 8 }}>
+      {isFormOpen ? (
+        form
+      ) : (
+        <button type="button" onClick={onOpenForm} style={{ ...addButton, width: '100%', padding: 12 }}>
+          <span aria-hidden="true">＋ </span>
+          {addLabel}
+        </button>
+      )}
+    </div>
+  );
+  const emptyLine = isEmpty && !isFormOpen && (
+    <p style={{ textAlign: 'center', color: T.tekst2, marginTop: 20 }}>{emptyText}</p>
+  );
   return (
     <div style={{ ...font, minHeight: '100vh', background: T.tlo, color: T.tekst }}>
       <main style={{ maxWidth: 480, margin: '0 auto', padding: '0 16px 32px' }}>
@@ -68,30 +98,20 @@ export function RecordScreen({
           {titleAction}
         </div>
         {line !== undefined && <p style={{ margin: '0 0 8px', color: T.tekst2 }}>{line}</p>}
-        {message && (
-          <p role="alert" data-testid="blad-zapisu" style={{ color: T.alarmTekst, fontWeight: 700 }}>
-            {message}
-          </p>
-        )}
-        {addLabel !== undefined && (
-          <div style={{ marginTop: 12, marginBottom: 8 }}>
-            {isFormOpen ? (
-              form
-            ) : (
-              <button
-                type="button"
-                onClick={onOpenForm}
-                style={{ ...accentButton, width: '100%', padding: 12 }}
-              >
-                <span aria-hidden="true">＋ </span>
-                {addLabel}
-              </button>
-            )}
-          </div>
-        )}
-        {children}
-        {isEmpty && !isFormOpen && (
-          <p style={{ textAlign: 'center', color: T.tekst2, marginTop: 20 }}>{emptyText}</p>
+        {isFormBelow ? (
+          <>
+            {emptyLine}
+            {children}
+            {faultLine}
+            {addSlot}
+          </>
+        ) : (
+          <>
+            {faultLine}
+            {addSlot}
+            {children}
+            {emptyLine}
+          </>
         )}
       </main>
     </div>
