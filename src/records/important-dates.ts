@@ -8,6 +8,8 @@ import { daysUntilAnniversary } from '../common/time.ts';
 import type { TKey, Vars } from '../i18n/index.ts';
 import { insertOutcome, type WriteOutcome, writeOutcome } from './record-write.ts';
 
+export { isRealDate } from './visits.ts';
+
 export const DATE_TITLE_MAX = 200;
 export const DATE_NOTE_MAX = 2000;
 
@@ -21,16 +23,6 @@ export interface DateDraft {
 }
 
 export const EMPTY_DATE: Readonly<DateDraft> = { tytul: '', data: '', notatka: '', powtarzaj_rocznie: true };
-
-/** A real calendar date written YYYY-MM-DD, as the system date field gives it. */
-export function isRealDate(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const check = new Date(Date.UTC(2000, 0, 1));
-  check.setUTCFullYear(year, month - 1, day);
-  return year >= 1 && check.getUTCMonth() === month - 1 && check.getUTCDate() === day;
-}
 
 export type Marking = 'today' | 'week' | 'later';
 
@@ -54,7 +46,7 @@ export function countDates(dates: readonly ImportantDate[]): CountedDate[] {
       const days = daysUntilAnniversary(date.data);
       return { date, days, marking: markingOf(days) };
     })
-    .sort((a, b) => (a.days ?? Number.POSITIVE_INFINITY) - (b.days ?? Number.POSITIVE_INFINITY) || 0);
+    .sort((a, b) => (a.days ?? Number.POSITIVE_INFINITY) - (b.days ?? Number.POSITIVE_INFINITY));
 }
 
 /** The count line's text: today, or "in n day(s)". */
