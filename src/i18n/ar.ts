@@ -539,4 +539,8 @@ export const ar: Record<TKey, string> = {
   data_nie_zapisana: 'تعذّر حفظ التاريخ. تحقّق من الاتصال وحاول مرة أخرى.',
   data_pole: 'التاريخ *',
   data_niepoprawna: 'أدخل تاريخًا حقيقيًا (اليوم والشهر والسنة).',
+  czynnosc_nie_zapisana: 'تعذّر حفظ النشاط. تحقّق من الاتصال وحاول مرة أخرى.',
+  koniec_przed_poczatkiem: 'تاريخ النهاية قبل تاريخ البداية: لن يظهر النشاط أبدًا.',
+  w_kregu_od: 'في الدائرة منذ',
+  nowy_w_kregu: 'شخص جديد',
 };

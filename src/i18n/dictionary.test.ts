@@ -556,16 +556,20 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['data_nie_zapisana', null],
   ['data_pole', null],
   ['data_niepoprawna', null],
+  ['czynnosc_nie_zapisana', null],
+  ['koniec_przed_poczatkiem', null],
+  ['w_kregu_od', null],
+  ['nowy_w_kregu', null],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 535 keys in dictionary order in all three languages', () => {
+  it('holds the 539 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(535);
-    expect(new Set(order).size).toBe(535);
+    expect(order).toHaveLength(539);
+    expect(new Set(order).size).toBe(539);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

@@ -543,4 +543,8 @@ export const en: Record<TKey, string> = {
   data_nie_zapisana: 'The date could not be saved. Check the connection and try again.',
   data_pole: 'Date *',
   data_niepoprawna: 'Enter a real date (day, month, year).',
+  czynnosc_nie_zapisana: 'The activity could not be saved. Check the connection and try again.',
+  koniec_przed_poczatkiem: 'The end date is before the start date: the activity would never appear.',
+  w_kregu_od: 'In the circle since',
+  nowy_w_kregu: 'New person',
 };

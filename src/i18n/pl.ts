@@ -542,6 +542,10 @@ export const pl = {
   data_nie_zapisana: 'Nie udało się zapisać daty. Sprawdź połączenie i spróbuj ponownie.',
   data_pole: 'Data *',
   data_niepoprawna: 'Podaj prawdziwą datę (dzień, miesiąc, rok).',
+  czynnosc_nie_zapisana: 'Nie udało się zapisać czynności. Sprawdź połączenie i spróbuj ponownie.',
+  koniec_przed_poczatkiem: 'Data końca jest przed datą początku: czynność nie pojawiłaby się ani razu.',
+  w_kregu_od: 'W kręgu od',
+  nowy_w_kregu: 'Nowa osoba',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
