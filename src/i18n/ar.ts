@@ -525,7 +525,6 @@ export const ar: Record<TKey, string> = {
   data_wizyty: 'تاريخ الزيارة *',
   data_wizyty_niepoprawna: 'أدخل تاريخًا حقيقيًا للزيارة (اليوم والشهر والسنة).',
   godzina_wizyty: 'وقت الزيارة',
-  bez_godziny: 'بدون وقت',
   wartosc_jednostka: 'القيمة ({jednostka})',
   rodzaj_pomiaru: 'نوع القياس',
   cisnienie_format: 'أدخل ضغط الدم كرقمين بينهما شرطة مائلة، مثل {przyklad}.',

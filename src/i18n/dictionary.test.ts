@@ -543,7 +543,6 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['data_wizyty', null],
   ['data_wizyty_niepoprawna', null],
   ['godzina_wizyty', null],
-  ['bez_godziny', null],
   ['wartosc_jednostka', null],
   ['rodzaj_pomiaru', null],
   ['cisnienie_format', null],
@@ -566,10 +565,10 @@ const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 539 keys in dictionary order in all three languages', () => {
+  it('holds the 538 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(539);
-    expect(new Set(order).size).toBe(539);
+    expect(order).toHaveLength(538);
+    expect(new Set(order).size).toBe(538);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

@@ -529,7 +529,6 @@ export const en: Record<TKey, string> = {
   data_wizyty: 'Visit date *',
   data_wizyty_niepoprawna: 'Enter a real visit date (day, month, year).',
   godzina_wizyty: 'Visit time',
-  bez_godziny: 'No time',
   wartosc_jednostka: 'Value ({jednostka})',
   rodzaj_pomiaru: 'Kind of measurement',
   cisnienie_format: 'Enter the blood pressure as two numbers with a slash, e.g. {przyklad}.',

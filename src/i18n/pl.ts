@@ -528,7 +528,6 @@ export const pl = {
   data_wizyty: 'Data wizyty *',
   data_wizyty_niepoprawna: 'Podaj prawdziwą datę wizyty (dzień, miesiąc, rok).',
   godzina_wizyty: 'Godzina wizyty',
-  bez_godziny: 'Bez godziny',
   wartosc_jednostka: 'Wartość ({jednostka})',
   rodzaj_pomiaru: 'Rodzaj pomiaru',
   cisnienie_format: 'Wpisz ciśnienie jako dwie liczby z ukośnikiem, np. {przyklad}.',
