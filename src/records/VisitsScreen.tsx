@@ -44,10 +44,10 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
   const [form, setForm] = useState<VisitForm>(EMPTY_VISIT_FORM);
   const [isSaving, setIsSaving] = useState(false);
   const [isDateRefused, setIsDateRefused] = useState(false);
-  // What the date field holds that is no date: the field reports such input as an empty value.
-  const [hasBadDate, setHasBadDate] = useState(false);
   const [fault, setFault] = useState<WriteOutcome | null>(null);
   const isSavingNow = useRef(false);
+  // A typed day that is no date (31.02) reaches the screen as an empty value: the field tells it.
+  const dateRef = useRef<HTMLInputElement>(null);
 
   const canAdd = kategoria !== 'dziecko';
   const canDelete = tryb === 'opiekun';
@@ -58,7 +58,7 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
 
   const handleSave = async () => {
     if (!kragId || isSavingNow.current || form.tytul === '') return;
-    if (hasBadDate || (form.data !== '' && !isRealDate(form.data))) {
+    if (dateRef.current?.validity.badInput || (form.data !== '' && !isRealDate(form.data))) {
       setIsDateRefused(true);
       return;
     }
@@ -103,13 +103,13 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
       <label style={{ display: 'block' }}>
         <span style={{ display: 'block', marginBottom: 4, color: T.tekst2 }}>{tr('data_wizyty')}</span>
         <input
+          ref={dateRef}
           type="date"
           value={form.data}
           min="0001-01-01"
           max="9999-12-31"
           onChange={(e) => {
             setForm({ ...form, data: e.target.value });
-            setHasBadDate(e.target.validity.badInput);
             setIsDateRefused(false);
           }}
           aria-invalid={isDateRefused || undefined}
@@ -134,15 +134,6 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
           wartosc={form.godzina}
           onChange={(godzina) => setForm((shown) => ({ ...shown, godzina }))}
         />
-        {form.godzina !== '' && (
-          <button
-            type="button"
-            onClick={() => setForm((shown) => ({ ...shown, godzina: '' }))}
-            style={{ ...button, marginTop: 8 }}
-          >
-            {tr('bez_godziny')}
-          </button>
-        )}
       </fieldset>
       {field('miejsce', VISIT_TEXT_MAX)}
       {field('notatka', VISIT_NOTE_MAX)}
