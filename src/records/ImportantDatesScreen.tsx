@@ -193,7 +193,12 @@ export function ImportantDatesScreen({ kragId, userId, T, font, onWroc }: Import
             const { date, marking } = entry;
             const tint = marking === 'later' ? null : TINT[marking];
             const cardStyle: CSSProperties = tint
-              ? { ...card, background: tint.card, borderColor: tint.border, color: PALETY.jasny.tekst }
+              ? {
+                  ...card,
+                  background: tint.card,
+                  border: `1px solid ${tint.border}`,
+                  color: PALETY.jasny.tekst,
+                }
               : card;
             return (
               <li

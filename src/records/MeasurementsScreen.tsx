@@ -109,7 +109,7 @@ export function MeasurementsScreen({ kragId, userId, T, font, onWroc, kategoria 
                     ? {
                         background: AKCENT.ziel,
                         color: AKCENT.naZiel,
-                        borderColor: AKCENT.ziel,
+                        border: `1px solid ${AKCENT.ziel}`,
                         fontWeight: 700,
                       }
                     : {}),

@@ -210,7 +210,7 @@ export function NotesScreen({ kragId, userId, T, font, onWroc, trybOpieki }: Not
                       flex: 'none',
                       background: '#ffffff',
                       color: PALETY.jasny.tekst,
-                      borderColor: '#d6c98a',
+                      border: '1px solid #d6c98a',
                     }}
                   >
                     <span aria-hidden="true">✏️</span>
