@@ -8,6 +8,7 @@ import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test
 import { quietClientWarnings } from '../accounts/testing-root.ts';
 import { RootContext, type RootContextValue } from '../app/root-context.ts';
 import { fontFor, paletteFor } from '../app/theme.ts';
+import type { WaznaDataRecord } from '../backend/records.ts';
 import { upcomingDates } from '../caregiver/panel.ts';
 import { resetClockForTests, setClockForTests } from '../common/clock.ts';
 import { tr } from '../i18n/index.ts';
@@ -96,12 +97,15 @@ describe('measurement kinds and values', () => {
 });
 
 describe('anniversary counts', () => {
-  const date = (id: string, data: string): ImportantDate => ({
+  const date = (id: string, data: string): WaznaDataRecord => ({
     id,
+    krag_id: 'k',
+    dodal_id: null,
     tytul: id,
     data,
     powtarzaj_rocznie: true,
     notatka: null,
+    created_at: '',
   });
   const onLocalDay = (year: number, month: number, day: number, hour = 12) =>
     setClockForTests(() => new Date(year, month - 1, day, hour));
