@@ -13,7 +13,7 @@ import { upcomingDates } from '../caregiver/panel.ts';
 import { resetClockForTests, setClockForTests } from '../common/clock.ts';
 import { tr } from '../i18n/index.ts';
 import { ImportantDatesScreen } from './ImportantDatesScreen.tsx';
-import { countDates, type ImportantDate } from './important-dates.ts';
+import { countDates } from './important-dates.ts';
 import { MeasurementsScreen } from './MeasurementsScreen.tsx';
 import { checkMeasurement, MEASUREMENT_KINDS, measurementKind } from './measurements.ts';
 import { NotesScreen } from './NotesScreen.tsx';
