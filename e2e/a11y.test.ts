@@ -21,6 +21,9 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const WARD_TARGET_PX = 48;
 const TARGET_PX = 44;
 const WARSAW = { latitude: 52.2297, longitude: 21.0122 };
+// A 2×2 picture for a product's photo.
+const PHOTO_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAF0lEQVR4nGP4//+/1v79DM8s3b4sSgQAPlcIAq1QGw4AAAAASUVORK5CYII=';
 
 interface Setting {
   name: string;
@@ -567,6 +570,59 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await button(page, 'wroc').click();
       await onScreen(page, 'osoba');
 
+      // Shopping list: a product with a photo and a quantity, a long name, a bought one; the add form.
+      const photo = `${kragId}/zdjecia/${Date.now()}_mleko.png`;
+      const uploaded = await ward.client.storage
+        .from('noravelt-media')
+        .upload(photo, Buffer.from(PHOTO_PNG, 'base64'), { contentType: 'image/png' });
+      expect(uploaded.error).toBeNull();
+      for (const row of [
+        { nazwa: 'Mleko', ilosc: '2 litry', zdjecie_url: photo },
+        { nazwa: 'Chleb żytni razowy na naturalnym zakwasie', ilosc: null, zdjecie_url: null },
+        { nazwa: 'Herbata', kupione: true },
+      ])
+        expect(
+          (await ward.client.from('zakupy').insert({ krag_id: kragId, dodal_id: ward.id, ...row })).error,
+        ).toBeNull();
+      await button(page, 'zakupy').click();
+      await onScreen(page, 'zakupy');
+      await page.getByTestId('produkt-kupiony').waitFor();
+      await page.getByTestId('zdjecie-produktu').waitFor();
+      await check('shopping list', WARD_TARGET_PX);
+      await button(page, 'dodaj_produkt').click();
+      await page.getByPlaceholder(t('produkt')).waitFor();
+      await check('shopping list, add form', WARD_TARGET_PX);
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
+
+      // Doctor visits: one upcoming with every line, one past; the add form.
+      const dayFromToday = (days: number) =>
+        new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+      for (const row of [
+        {
+          tytul: 'Kardiolog',
+          lekarz: 'dr Anna Nowak',
+          data: dayFromToday(10),
+          godzina: '09:30',
+          miejsce: 'Przychodnia Zdrowie, ul. Długa 5',
+          notatka: '',
+        },
+        { tytul: 'Morfologia', lekarz: '', data: dayFromToday(-10), godzina: '', miejsce: '', notatka: '' },
+      ])
+        expect(
+          (await ward.client.from('wizyty').insert({ krag_id: kragId, dodal_id: ward.id, ...row })).error,
+        ).toBeNull();
+      await button(page, 'wizyty').click();
+      await onScreen(page, 'wizyty');
+      await page.getByTestId('wizyta-nadchodzaca').waitFor();
+      await page.getByTestId('wizyta-miniona').waitFor();
+      await check('visits', WARD_TARGET_PX);
+      await button(page, 'dodaj_wizyte').click();
+      await page.getByPlaceholder(t('tytul')).waitFor();
+      await check('visits, add form', WARD_TARGET_PX);
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
+
       // A screen not built yet shows the empty page.
       await button(page, 'kto_ma_dostep').click();
       await page.getByTestId('pusta-strona').waitFor();
@@ -669,6 +725,18 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await onScreen(page, 'op_czat');
       await expect.poll(() => page.getByTestId('czat-wiadomosc').count()).toBe(2);
       await check('chat, caregiver');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'opiekun');
+      await button(page, 'zakupy').click();
+      await onScreen(page, 'op_zakupy');
+      await page.getByTestId('zdjecie-produktu').waitFor();
+      await check('shopping list, caregiver');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'opiekun');
+      await button(page, 'wizyty').click();
+      await onScreen(page, 'op_wizyty');
+      await page.getByTestId('wizyta-miniona').waitFor();
+      await check('visits, caregiver');
       await button(page, 'wroc').click();
       await onScreen(page, 'opiekun');
       // The ward's location with no tile server: the last position, a zone, the route since
