@@ -623,10 +623,105 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await button(page, 'wroc').click();
       await onScreen(page, 'osoba');
 
-      // A screen not built yet shows the empty page.
+      // Measurements: one of each kind; the add form with a value refused under the field.
+      for (const [typ, wartosc, jednostka] of [
+        ['cisnienie', '135/85', 'mmHg'],
+        ['cukier', '98', 'mg/dL'],
+        ['waga', '72,5', 'kg'],
+        ['temperatura', '36,6', '°C'],
+        ['puls', '72', 'bpm'],
+      ])
+        expect(
+          (
+            await ward.client
+              .from('pomiary')
+              .insert({ krag_id: kragId, dodal_id: ward.id, typ, wartosc, jednostka })
+          ).error,
+        ).toBeNull();
+      await button(page, 'pomiary').click();
+      await onScreen(page, 'pomiary');
+      await expect.poll(() => page.getByTestId('pomiar').count()).toBe(5);
+      await check('measurements', WARD_TARGET_PX);
+      await button(page, 'dodaj_pomiar').click();
+      await page.getByRole('textbox').first().fill('120');
+      await page.getByRole('button', { name: t('zapisz'), exact: true }).click();
+      await page.getByRole('alert').waitFor();
+      await check('measurements, value refused', WARD_TARGET_PX);
+      if (setting.name === 'largest text 360')
+        await page.screenshot({ path: '/tmp/measurements.png', fullPage: true });
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
+
+      // Daily schedule: an activity with hour, note and photo, one without an hour, one of another
+      // day (not listed); the add form below the list, and an activity that could not be saved.
+      const activityPhoto = `${kragId}/zdjecia/${Date.now()}_spacer.png`;
+      expect(
+        (
+          await ward.client.storage
+            .from('noravelt-media')
+            .upload(activityPhoto, Buffer.from(PHOTO_PNG, 'base64'), { contentType: 'image/png' })
+        ).error,
+      ).toBeNull();
+      const weekday = ((new Date().getDay() + 6) % 7) + 1;
+      for (const row of [
+        {
+          nazwa: 'Spacer po parku z sąsiadką',
+          godzina: '10:00',
+          notatka: 'Ciepła kurtka',
+          zdjecie_url: activityPhoto,
+        },
+        { nazwa: 'Obiad', godzina: '' },
+        { nazwa: 'Basen', godzina: '07:00', czestotliwosc: 'wybrane_dni', dni_tygodnia: [(weekday % 7) + 1] },
+      ])
+        expect(
+          (
+            await ward.client.from('harmonogram').insert({
+              krag_id: kragId,
+              czestotliwosc: 'codziennie',
+              dni_tygodnia: [1, 2, 3, 4, 5, 6, 7],
+              ...row,
+            })
+          ).error,
+        ).toBeNull();
+      await button(page, 'harmonogram').click();
+      await onScreen(page, 'harmonogram');
+      await page.getByTestId('zdjecie-czynnosci').waitFor();
+      expect(await page.getByTestId('czynnosc').count()).toBe(2);
+      await check('daily schedule', WARD_TARGET_PX);
+      await button(page, 'dodaj_czynnosc').click();
+      await page.locator('form input[type=date]').first().waitFor();
+      await check('daily schedule, add form', WARD_TARGET_PX);
+      await refuseWrites('harmonogram');
+      await page.locator('form input[type=text]').first().fill('Gimnastyka');
+      await page.locator('form button[type=submit]').click();
+      await page.getByRole('alert').waitFor();
+      await check('daily schedule, activity not saved', WARD_TARGET_PX);
+      await page.unroute('**/rest/v1/harmonogram*');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
+
+      // Who has access: a caregiver with picture and phone, one known only by the ward's name for them.
+      const avatar = `${basia.id}/profil/${Date.now()}_basia.png`;
+      expect(
+        (
+          await basia.client.storage
+            .from('noravelt-media')
+            .upload(avatar, Buffer.from(PHOTO_PNG, 'base64'), { contentType: 'image/png' })
+        ).error,
+      ).toBeNull();
+      expect(
+        (await basia.client.from('profile').update({ avatar_url: avatar }).eq('id', basia.id)).error,
+      ).toBeNull();
+      await caregiver(journey.backend, [code], { imie: '' });
       await button(page, 'kto_ma_dostep').click();
-      await page.getByTestId('pusta-strona').waitFor();
-      await check('empty page');
+      await onScreen(page, 'kto_ma_dostep');
+      await page.getByTestId('zdjecie-opiekuna').waitFor();
+      expect(await page.getByTestId('osoba-z-dostepem').count()).toBe(2);
+      await check('access list', WARD_TARGET_PX);
+      if (setting.name === 'largest text 360')
+        await page.screenshot({ path: '/tmp/access-list.png', fullPage: true });
+      await button(page, 'wroc').click();
+      await onScreen(page, 'osoba');
 
       // A caregiver sets up, joins the ward's circle and meets an incoming alarm.
       const carer = await journey.backend.newUser();
@@ -737,6 +832,58 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await onScreen(page, 'op_wizyty');
       await page.getByTestId('wizyta-miniona').waitFor();
       await check('visits, caregiver');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'opiekun');
+      await button(page, 'harmonogram').click();
+      await onScreen(page, 'op_harmonogram');
+      await page.getByTestId('zdjecie-czynnosci').waitFor();
+      await check('daily schedule, caregiver');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'opiekun');
+      await button(page, 'pomiary').click();
+      await onScreen(page, 'op_pomiary');
+      await expect.poll(() => page.getByTestId('pomiar').count()).toBe(5);
+      await check('measurements, caregiver');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'opiekun');
+      // Notes: a shift note with a long text, one with a title only; the form with the text typed.
+      for (const row of [
+        {
+          tytul: 'Przekazanie zmiany',
+          tresc: 'Spała dobrze.\nLeki rano podane, apetyt słabszy niż wczoraj.',
+          zmianowa: true,
+        },
+        { tytul: 'Zadzwonić do przychodni w sprawie skierowania', tresc: '', zmianowa: false },
+      ])
+        expect(
+          (await carer.client.from('notatki').insert({ krag_id: kragId, dodal_id: carer.id, ...row })).error,
+        ).toBeNull();
+      await button(page, 'notatki').click();
+      await onScreen(page, 'op_notatki');
+      await expect.poll(() => page.getByTestId('notatka').count()).toBe(2);
+      await check('notes');
+      await button(page, 'nowa_notatka').click();
+      await page.getByRole('textbox', { name: t('tytul') }).fill('Wizyta pielęgniarki');
+      await check('notes, form');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'opiekun');
+      // Important dates: today (from the panel), in three days, a one-off far ahead; the add form.
+      const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(5, 10);
+      for (const row of [
+        { tytul: 'Imieniny', data: `1960-${inDays(3)}`, notatka: 'Kupić kwiaty' },
+        { tytul: 'Rocznica ślubu rodziców', data: `1976-${inDays(100)}`, powtarzaj_rocznie: false },
+      ])
+        expect(
+          (await carer.client.from('wazne_daty').insert({ krag_id: kragId, dodal_id: carer.id, ...row }))
+            .error,
+        ).toBeNull();
+      await button(page, 'wazne_daty').click();
+      await onScreen(page, 'op_daty');
+      await expect.poll(() => page.getByTestId('wazna-data').count()).toBe(3);
+      await check('important dates');
+      await button(page, 'dodaj_date').click();
+      await page.getByRole('textbox', { name: t('nazwa') }).waitFor();
+      await check('important dates, add form');
       await button(page, 'wroc').click();
       await onScreen(page, 'opiekun');
       // The ward's location with no tile server: the last position, a zone, the route since
