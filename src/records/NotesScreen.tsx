@@ -37,6 +37,8 @@ export interface NotesScreenProps {
 // The sticky note stays light in both themes, its texts in the light palette's colours.
 const NOTE_PAPER = '#fff7cc';
 const NOTE_TITLE = '#5d4037';
+// The time under a note: the light palette's grey is too light on the paper.
+const NOTE_TIME = '#585e68';
 
 interface Editing {
   id: string;
@@ -232,7 +234,7 @@ export function NotesScreen({ kragId, userId, T, font, onWroc, trybOpieki }: Not
                     {note.tresc}
                   </p>
                 )}
-                <small style={{ display: 'block', marginTop: 8, color: PALETY.jasny.tekst2 }}>
+                <small style={{ display: 'block', marginTop: 8, color: NOTE_TIME }}>
                   {formatDateTime(note.updated_at)}
                 </small>
               </li>
