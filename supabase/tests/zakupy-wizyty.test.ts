@@ -176,6 +176,27 @@ describe('zakupy and wizyty rights', () => {
       expect(reassigned.error, table).not.toBeNull();
     }
   });
+  it.each([
+    ['zakupy', { kupione: { value: true } }],
+    ['wizyty', { data: { rok: 2027, miesiac: 3, dzien: 4 } }],
+    ['wizyty', { godzina: ['09:30'] }],
+  ] as const)('refuses a circle, author or %s value given nested', async (table, own) => {
+    const { carer, kragId } = await circle();
+    const other = await circle();
+    for (const nested of [
+      { krag_id: { id: kragId } },
+      { krag_id: [kragId, other.kragId] },
+      { dodal_id: { id: carer.id } },
+      own,
+    ]) {
+      const added = await carer.client
+        .from(table)
+        .insert({ krag_id: kragId, dodal_id: carer.id, ...ROW[table], ...nested });
+      expect(added.error, JSON.stringify(nested)).not.toBeNull();
+    }
+    expect(await storedRows(table, kragId)).toHaveLength(1);
+    expect(await storedRows(table, other.kragId)).toHaveLength(1);
+  });
 });
 
 describe('zakupy values', () => {
@@ -258,24 +279,6 @@ describe('zakupy values', () => {
     ]) {
       const added = await carer.client.from('zakupy').insert([...rows, odd]);
       expect(added.error).not.toBeNull();
-    }
-    expect(await storedRows('zakupy', kragId)).toHaveLength(1);
-    expect(await storedRows('zakupy', other.kragId)).toHaveLength(1);
-  });
-
-  it('refuses a circle or author given as a nested value', async () => {
-    const { carer, kragId } = await circle();
-    const other = await circle();
-    for (const nested of [
-      { krag_id: { id: kragId } },
-      { krag_id: [kragId, other.kragId] },
-      { dodal_id: { id: carer.id } },
-      { kupione: { value: true } },
-    ]) {
-      const added = await carer.client
-        .from('zakupy')
-        .insert({ krag_id: kragId, dodal_id: carer.id, nazwa: 'Mleko', ...nested });
-      expect(added.error, JSON.stringify(nested)).not.toBeNull();
     }
     expect(await storedRows('zakupy', kragId)).toHaveLength(1);
     expect(await storedRows('zakupy', other.kragId)).toHaveLength(1);
