@@ -71,11 +71,6 @@ const circleTables: Fixture[] = [
   ],
   ['zakupy', (c, u) => ({ krag_id: c.id, dodal_id: u, nazwa: 'Mleko' }), { kupione: true }],
   [
-    'wizyty',
-    (c, u) => ({ krag_id: c.id, dodal_id: u, tytul: 'Kardiolog', data: '2026-02-01' }),
-    { miejsce: 'Szpital' },
-  ],
-  [
     'pomiary',
     (c, u) => ({ krag_id: c.id, dodal_id: u, typ: 'puls', wartosc: '72', jednostka: 'bpm' }),
     { wartosc: '75' },
@@ -107,6 +102,7 @@ const circleTables: Fixture[] = [
   ],
   // wiadomosci_czat: members post but change and remove nothing (supabase/tests/czat.test.ts).
   // notatki: the circle's caregivers only (supabase/tests/pomiary-notatki-daty.test.ts).
+  // wizyty: members add, only caregivers delete (supabase/tests/zakupy-wizyty.test.ts).
 ];
 
 describe('circle tables', () => {

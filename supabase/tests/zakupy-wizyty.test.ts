@@ -105,6 +105,12 @@ describe('zakupy and wizyty rights', () => {
     expect(cleared.data).toEqual([{ id: ids.zakupy }]);
     expect((await storedRows('zakupy', kragId)).map((r) => r.nazwa)).toEqual(['Chleb']);
 
+    const changed = await ward.client
+      .from('wizyty')
+      .update({ miejsce: 'Szpital' })
+      .eq('id', ids.wizyty)
+      .select('miejsce');
+    expect(changed.data).toEqual([{ miejsce: 'Szpital' }]);
     // The ward adds a visit (by the form or by voice) but deletes none.
     const wardVisit = await ward.client
       .from('wizyty')
