@@ -214,7 +214,7 @@ describe('dokumenty values', () => {
     ['no issue date, note or scan', { data_wystawienia: null, notatka: '', url: '' }],
     ['a null note and scan', { notatka: null, url: null }],
     ['29 February of a leap year', { data_wystawienia: '2028-02-29' }],
-  ])('stores %s', async (_, change) => {
+  ])('stores %s', async (_, change: Record<string, unknown>) => {
     const { carer, kragId } = await circle();
     const added = await carer.client
       .from('dokumenty')
