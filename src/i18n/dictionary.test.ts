@@ -559,16 +559,23 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['koniec_przed_poczatkiem', null],
   ['w_kregu_od', null],
   ['nowy_w_kregu', null],
+  ['prosba_nie_wyslana', null],
+  ['prosba_moze_nie_dotrzec', null],
+  ['prosba_bez_konta', null],
+  ['wybrane_miejsce', null],
+  ['strefa_brak_nazwy', null],
+  ['strefa_brak_miejsca', null],
+  ['strefa_zly_promien', null],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 538 keys in dictionary order in all three languages', () => {
+  it('holds the 545 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(538);
-    expect(new Set(order).size).toBe(538);
+    expect(order).toHaveLength(545);
+    expect(new Set(order).size).toBe(545);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

@@ -546,4 +546,12 @@ export const en: Record<TKey, string> = {
   koniec_przed_poczatkiem: 'The end date is before the start date: the activity would never appear.',
   w_kregu_od: 'In the circle since',
   nowy_w_kregu: 'New person',
+  prosba_nie_wyslana: 'Could not send the location request. Check the connection and try again in a moment.',
+  prosba_moze_nie_dotrzec:
+    "The care recipient's phone may not have received the request (it is off, offline or has notifications turned off). Try again later or call.",
+  prosba_bez_konta: 'The care recipient has no account in the app yet — the location request cannot be sent.',
+  wybrane_miejsce: 'Zone centre: {miejsce}',
+  strefa_brak_nazwy: 'Enter the zone name.',
+  strefa_brak_miejsca: 'Choose the zone centre: search for an address or tap the map.',
+  strefa_zly_promien: 'Set a radius from 1 to 50 000 m.',
 };

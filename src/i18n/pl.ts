@@ -545,6 +545,15 @@ export const pl = {
   koniec_przed_poczatkiem: 'Data końca jest przed datą początku: czynność nie pojawiłaby się ani razu.',
   w_kregu_od: 'W kręgu od',
   nowy_w_kregu: 'Nowa osoba',
+  prosba_nie_wyslana:
+    'Nie udało się wysłać prośby o lokalizację. Sprawdź połączenie i spróbuj ponownie za chwilę.',
+  prosba_moze_nie_dotrzec:
+    'Telefon podopiecznego mógł nie otrzymać prośby (jest wyłączony, bez internetu albo bez powiadomień). Spróbuj później albo zadzwoń.',
+  prosba_bez_konta: 'Podopieczny nie ma jeszcze konta w appce — nie można wysłać prośby o lokalizację.',
+  wybrane_miejsce: 'Środek strefy: {miejsce}',
+  strefa_brak_nazwy: 'Wpisz nazwę strefy.',
+  strefa_brak_miejsca: 'Wybierz środek strefy: wyszukaj adres albo kliknij na mapie.',
+  strefa_zly_promien: 'Ustaw promień od 1 do 50 000 m.',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
