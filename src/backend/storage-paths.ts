@@ -17,12 +17,12 @@ export type MediaPlace = { kragId: string; folder: MediaFolder } | { profil: str
 export const OVERWRITE_ALLOWED = { zdjecia: true, czat: true, profil: true, audio: false } as const;
 
 /**
- * The object name of a picked file: white space becomes "_". Path separators, "?" and "#" become
- * "_" too: a separator would move the object into another folder, and the other two would cut the
- * signed URL short, so it would not point at the object.
+ * The object name of a picked file: white space becomes "_". Path separators, "?", "#" and "%"
+ * become "_" too: a separator would move the object into another folder, "?" and "#" would cut the
+ * signed URL short, and "%" would be read as an escape, so the address would not name the object.
  */
 export function storedFileName(fileName: string): string {
-  return fileName.replace(/[\s/\\?#]/g, '_');
+  return fileName.replace(/[\s/\\?#%]/g, '_');
 }
 
 /** "{kragId}/{folder}/{ms}_{file name}", or "{userId}/profil/{ms}_{file name}"; {ms} is the upload time. */

@@ -72,6 +72,19 @@ describe('uploadMedia', () => {
     expect(await res.text()).toBe('JPEG');
   });
 
+  it.each([
+    ['mleko 2%.jpg', 'mleko_2_.jpg'],
+    ['wynik%20badania.pdf', 'wynik_20badania.pdf'],
+  ])(
+    'stores a file named %j, with a percent sign the address would read as an escape, as %j',
+    async (name, stored) => {
+      const at = freshMoment();
+      const path = await upload(file(name, 'P', 'image/jpeg')).result;
+      expect(path).toBe(`${kragId}/zdjecia/${at}_${stored}`);
+      expect(await (await read(path)).text()).toBe('P');
+    },
+  );
+
   it('puts a profile picture under the user', async () => {
     const at = freshMoment();
     const path = await uploadMedia(
