@@ -550,4 +550,13 @@ export const ar: Record<TKey, string> = {
   strefa_brak_nazwy: 'أدخل اسم المنطقة.',
   strefa_brak_miejsca: 'اختر مركز المنطقة: ابحث عن عنوان أو انقر على الخريطة.',
   strefa_zly_promien: 'حدّد نصف قطر من 1 إلى 50 000 م.',
+  data_wystawienia: 'تاريخ الإصدار',
+  rodzaj_dokumentu: 'نوع المستند',
+  dokument_nie_zapisany: 'تعذّر حفظ المستند. تحقّق من الاتصال وحاول مرة أخرى.',
+  kliknij_otworzyc_plik: 'انقر لفتح الملف',
+  plik_nie_otwarty: 'تعذّر فتح الملف. تحقّق من الاتصال وحاول مرة أخرى.',
+  plik_nie_do_podgladu: 'لا يمكن عرض هذا الملف هنا. يمكنك تنزيله.',
+  pobierz_plik: 'تنزيل الملف',
+  sprobuj_ponownie: 'حاول مرة أخرى',
+  strona_z: 'الصفحة {n} من {m}',
 };

@@ -566,16 +566,25 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['strefa_brak_nazwy', null],
   ['strefa_brak_miejsca', null],
   ['strefa_zly_promien', null],
+  ['data_wystawienia', null],
+  ['rodzaj_dokumentu', null],
+  ['dokument_nie_zapisany', null],
+  ['kliknij_otworzyc_plik', null],
+  ['plik_nie_otwarty', null],
+  ['plik_nie_do_podgladu', null],
+  ['pobierz_plik', null],
+  ['sprobuj_ponownie', null],
+  ['strona_z', null],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 545 keys in dictionary order in all three languages', () => {
+  it('holds the 554 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(545);
-    expect(new Set(order).size).toBe(545);
+    expect(order).toHaveLength(554);
+    expect(new Set(order).size).toBe(554);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

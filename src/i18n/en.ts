@@ -554,4 +554,13 @@ export const en: Record<TKey, string> = {
   strefa_brak_nazwy: 'Enter the zone name.',
   strefa_brak_miejsca: 'Choose the zone centre: search for an address or tap the map.',
   strefa_zly_promien: 'Set a radius from 1 to 50 000 m.',
+  data_wystawienia: 'Issue date',
+  rodzaj_dokumentu: 'Document type',
+  dokument_nie_zapisany: 'The document could not be saved. Check the connection and try again.',
+  kliknij_otworzyc_plik: 'Click to open the file',
+  plik_nie_otwarty: 'The file could not be opened. Check the connection and try again.',
+  plik_nie_do_podgladu: "This file can't be shown here. You can download it.",
+  pobierz_plik: 'Download the file',
+  sprobuj_ponownie: 'Try again',
+  strona_z: 'Page {n} of {m}',
 };

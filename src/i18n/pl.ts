@@ -554,6 +554,15 @@ export const pl = {
   strefa_brak_nazwy: 'Wpisz nazwę strefy.',
   strefa_brak_miejsca: 'Wybierz środek strefy: wyszukaj adres albo kliknij na mapie.',
   strefa_zly_promien: 'Ustaw promień od 1 do 50 000 m.',
+  data_wystawienia: 'Data wystawienia',
+  rodzaj_dokumentu: 'Rodzaj dokumentu',
+  dokument_nie_zapisany: 'Nie udało się zapisać dokumentu. Sprawdź połączenie i spróbuj ponownie.',
+  kliknij_otworzyc_plik: 'Kliknij aby otworzyć plik',
+  plik_nie_otwarty: 'Nie udało się otworzyć pliku. Sprawdź połączenie i spróbuj ponownie.',
+  plik_nie_do_podgladu: 'Tego pliku nie da się tu wyświetlić. Możesz go pobrać.',
+  pobierz_plik: 'Pobierz plik',
+  sprobuj_ponownie: 'Spróbuj ponownie',
+  strona_z: 'Strona {n} z {m}',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
