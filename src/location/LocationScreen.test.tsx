@@ -16,6 +16,8 @@ import { fontFor, paletteFor } from '../app/theme.ts';
 import { formatDateTime } from '../common/time.ts';
 import { setConfigForTests } from '../config.ts';
 import { pl } from '../i18n/pl.ts';
+import { NO_WARD_FOR_LOCATION, requestWardLocation } from '../push/requests.ts';
+import { type RelayListener, relayListener } from '../push/testing/relay.ts';
 import { LocationScreen } from './LocationScreen.tsx';
 import { loadRoute, routeBounds, searchAddress } from './location-data.ts';
 import type { LocationMap, LocationMapOptions, RoutePoint } from './map/leaflet-map.ts';
@@ -280,7 +282,7 @@ describe('address search', () => {
   it('asks for the first result in Poland only, with the text encoded', async () => {
     geocoderQueries.length = 0;
     const found = await searchAddress('Marszałkowska 10 & 12, Warszawa', geocoderUrl);
-    expect(found).toEqual({ found: { lat: 52.2297, lng: 21.0122 } });
+    expect(found).toEqual({ found: { lat: 52.2297, lng: 21.0122 }, adres: 'Marszałkowska 10' });
     expect(Object.fromEntries(geocoderQueries[0])).toEqual({
       q: 'Marszałkowska 10 & 12, Warszawa',
       format: 'json',
@@ -322,11 +324,25 @@ describe('address search', () => {
     await waitFor(() => expect(screen.queryByText(pl.nie_wybrano_miejsca)).toBeNull());
     expect(screen.queryByText(pl.blad_wyszukiwania_adresu)).toBeNull();
     expect(map.calls.moves).toEqual([{ lat: 52.2297, lng: 21.0122, zoom: 15 }]);
+    // The place found is named; a later tap replaces it by the tapped point.
+    expect(screen.getByTestId('strefa-srodek').textContent).toBe(
+      pl.wybrane_miejsce.replace('{miejsce}', 'Marszałkowska 10'),
+    );
+    await map.tap(52.123456, 21.000004);
+    expect(screen.getByTestId('strefa-srodek').textContent).toBe(
+      pl.wybrane_miejsce.replace('{miejsce}', '52.12346, 21.00000'),
+    );
   });
 });
 
 describe('zones', () => {
   const saveButton = () => screen.getByRole('button', { name: pl.zapisz_strefe }) as HTMLButtonElement;
+  /** What the editor says keeps the zone from being saved, read as the save button's description. */
+  const whyNot = () => {
+    const id = saveButton().getAttribute('aria-describedby');
+    const list = id ? document.getElementById(id) : null;
+    return list ? [...list.querySelectorAll('li')].map((li) => li.textContent) : [];
+  };
   const stored = async (kragId: string) =>
     (await backend.service().from('strefy').select('nazwa, lat, lng, promien').eq('krag_id', kragId)).data;
 
@@ -339,18 +355,27 @@ describe('zones', () => {
     await map.tap(50.06, 19.94);
     fireEvent.click(screen.getByRole('button', { name: `+ ${pl.dodaj}` }));
     screen.getByText(pl.nie_wybrano_miejsca);
+    expect(screen.queryByTestId('strefa-srodek')).toBeNull();
     expect(saveButton().disabled).toBe(true);
+    expect(whyNot()).toEqual([pl.strefa_brak_nazwy, pl.strefa_brak_miejsca]);
     await map.tap(52.1, 21.2);
     expect(screen.queryByText(pl.nie_wybrano_miejsca)).toBeNull();
+    expect(screen.getByTestId('strefa-srodek').textContent).toBe(
+      pl.wybrane_miejsce.replace('{miejsce}', '52.10000, 21.20000'),
+    );
+    expect(whyNot()).toEqual([pl.strefa_brak_nazwy]);
     const name = screen.getByRole('textbox', { name: pl.nazwa_strefy });
     fireEvent.change(name, { target: { value: '   ' } });
     expect(saveButton().disabled).toBe(true);
+    expect(whyNot()).toEqual([pl.strefa_brak_nazwy]);
     fireEvent.change(name, { target: { value: '  Dom  ' } });
     expect(saveButton().disabled).toBe(false);
+    expect(whyNot()).toEqual([]);
     const radius = screen.getByRole('spinbutton', { name: pl.promien_w_metrach });
     fireEvent.change(radius, { target: { value: '12.5' } });
     screen.getByText(pl.promien_niepoprawny);
     expect(saveButton().disabled).toBe(true);
+    expect(whyNot()).toEqual([pl.strefa_zly_promien]);
     fireEvent.change(radius, { target: { value: '4000' } });
     expect(saveButton().disabled).toBe(false);
     fireEvent.click(saveButton());
@@ -413,33 +438,98 @@ describe('zones', () => {
 });
 
 describe('ask now', () => {
+  const askButton = () => screen.getAllByRole('button')[1] as HTMLButtonElement;
+
   it('sends one request while resting, rests 15 s after it finished, also when it failed', async () => {
     const { carer, kragId } = await circle();
     let finish: (() => void) | null = null;
     const ask = vi.fn(
       (_kragId: string) =>
-        new Promise<void>((resolve, reject) => {
-          finish = ask.mock.calls.length === 1 ? resolve : () => reject(new Error('no network'));
+        new Promise<unknown>((resolve, reject) => {
+          finish =
+            ask.mock.calls.length === 1 ? () => resolve('delivered') : () => reject(new Error('no network'));
         }),
     );
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await show(carer, kragId, { onZapytajTeraz: ask });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    for (let round = 1; round <= 2; round += 1) {
+    for (const [round, label, line] of [
+      [1, pl.wyslano, null],
+      [2, pl.zapytaj_teraz, pl.prosba_nie_wyslana],
+    ] as const) {
       fireEvent.click(screen.getByRole('button', { name: pl.zapytaj_teraz }));
-      const resting = screen.getByRole('button', { name: pl.wyslano }) as HTMLButtonElement;
-      expect(resting.disabled).toBe(true);
-      fireEvent.click(resting);
+      // Nothing is claimed while the request runs.
+      const sending = screen.getByRole('button', { name: pl.wysylanie_kropki }) as HTMLButtonElement;
+      expect(sending.disabled).toBe(true);
+      expect(screen.queryByRole('alert')).toBeNull();
+      fireEvent.click(sending);
       expect(ask).toHaveBeenCalledTimes(round);
       expect(ask).toHaveBeenLastCalledWith(kragId);
       // The request takes long; the rest starts when it ends.
       await act(async () => vi.advanceTimersByTime(20_000));
-      screen.getByRole('button', { name: pl.wyslano });
+      screen.getByRole('button', { name: pl.wysylanie_kropki });
       await act(async () => finish?.());
+      expect(askButton().textContent).toBe(label);
+      expect(askButton().disabled).toBe(true);
+      expect(screen.queryByRole('alert')?.textContent ?? null).toBe(line);
+      fireEvent.click(askButton());
       await act(async () => vi.advanceTimersByTime(14_900));
-      screen.getByRole('button', { name: pl.wyslano });
+      expect(askButton().disabled).toBe(true);
+      expect(ask).toHaveBeenCalledTimes(round);
       await act(async () => vi.advanceTimersByTime(100));
-      screen.getByRole('button', { name: pl.zapytaj_teraz });
+      expect(screen.getByRole('button', { name: pl.zapytaj_teraz }).hasAttribute('disabled')).toBe(false);
+    }
+    // The failure stays in view after the rest, until the next press.
+    screen.getByText(pl.prosba_nie_wyslana);
+  });
+
+  it.each([
+    ['reached the ward’s phone', 'listening', pl.wyslano, null],
+    ['reached no device of the ward', 'no device', pl.zapytaj_teraz, pl.prosba_moze_nie_dotrzec],
+    ['could not be sent', 'offline', pl.zapytaj_teraz, pl.prosba_nie_wyslana],
+    ['has no ward account to go to', 'no account', pl.zapytaj_teraz, pl.prosba_bez_konta],
+    ['came from an operation that could not load', 'no operation', pl.zapytaj_teraz, pl.prosba_nie_wyslana],
+  ] as const)('tells a request that %s as it is', async (_, how, label, line) => {
+    let carer: TestUser;
+    let kragId: string;
+    let listener: RelayListener | null = null;
+    if (how === 'no account') {
+      carer = await caregiver(backend, []);
+      const made = await carer.client.rpc('stworz_krag', { p_nazwa_pacjenta: 'Jan' });
+      expect(made.error).toBeNull();
+      kragId = (made.data as { id: string }[])[0].id;
+    } else {
+      const made = await circle();
+      ({ carer, kragId } = made);
+      if (how === 'listening') listener = await relayListener(backend, made.ward);
+    }
+    const client =
+      how === 'offline'
+        ? createClient(backend.url, backend.anonKey, {
+            auth: { persistSession: false, autoRefreshToken: false },
+            global: { fetch: () => Promise.reject(new TypeError('Failed to fetch')) },
+          })
+        : carer.client;
+    const showMessage = vi.fn();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ask =
+      how === 'no operation'
+        ? async () => undefined
+        : (id: string) => requestWardLocation(id, { client, showMessage });
+    try {
+      await show(carer, kragId, { onZapytajTeraz: ask });
+      fireEvent.click(screen.getByRole('button', { name: pl.zapytaj_teraz }));
+      await waitFor(() => expect(askButton().textContent).toBe(label));
+      expect(askButton().disabled).toBe(true);
+      if (line) expect(screen.getByText(line).id).toBe(askButton().getAttribute('aria-describedby'));
+      else expect(askButton().hasAttribute('aria-describedby')).toBe(false);
+      expect(showMessage.mock.calls).toEqual(how === 'no account' ? [[NO_WARD_FOR_LOCATION]] : []);
+      if (how === 'offline')
+        expect(logged).toHaveBeenCalledWith('Błąd żądania lokalizacji:', expect.any(String));
+      if (listener)
+        expect((await listener.received(1)).map((m) => m.data.typ)).toEqual(['zadaj_lokalizacje']);
+    } finally {
+      listener?.stop();
     }
   });
 });

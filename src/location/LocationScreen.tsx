@@ -11,6 +11,7 @@ import { AKCENT } from '../common/theme.ts';
 import { formatDateTime } from '../common/time.ts';
 import { getConfig } from '../config.ts';
 import { type TKey, tr } from '../i18n/index.ts';
+import type { WardRequestOutcome } from '../push/requests.ts';
 import {
   ADDRESS_NOT_FOUND,
   defaultRouteRange,
@@ -34,6 +35,20 @@ export const LOCATION_POLL_MS = 15_000;
 /** How long the ask-now button rests after its request has finished. */
 export const ASK_REST_MS = 15_000;
 const SEARCH_ZOOM = 15;
+
+const OUTCOMES: readonly WardRequestOutcome[] = ['delivered', 'notDelivered', 'failed', 'noWard'];
+
+/** What the ask action answered; anything but a known outcome (an operation that failed to load) failed. */
+function askOutcome(answer: unknown): WardRequestOutcome {
+  return OUTCOMES.find((outcome) => outcome === answer) ?? 'failed';
+}
+
+/** The line under the title after an ask that did not reach the ward's phone. */
+const ASK_PROBLEM: Partial<Record<WardRequestOutcome, { key: TKey; isAlert: boolean }>> = {
+  notDelivered: { key: 'prosba_moze_nie_dotrzec', isAlert: false },
+  failed: { key: 'prosba_nie_wyslana', isAlert: true },
+  noWard: { key: 'prosba_bez_konta', isAlert: true },
+};
 
 export interface LocationScreenProps {
   kragId: string | null;
@@ -75,10 +90,12 @@ export function LocationScreen({
   const [route, setRoute] = useState<PositionRow[] | null>(null);
   const [isRouteLoading, setRouteLoading] = useState(false);
   const [hasRouteFailed, setRouteFailed] = useState(false);
-  const [isAsked, setAsked] = useState(false);
+  const [isAskResting, setAskResting] = useState(false);
+  /** Null before the first ask; `sending` while it runs; then how it ended, kept until the next. */
+  const [ask, setAsk] = useState<WardRequestOutcome | 'sending' | null>(null);
 
   const isOpen = useRef(true);
-  const isAskResting = useRef(false);
+  const isAskRestingNow = useRef(false);
   const askTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const isEditorOpenNow = useRef(isEditorOpen);
   isEditorOpenNow.current = isEditorOpen;
@@ -143,18 +160,21 @@ export function LocationScreen({
   }, [map, route]);
 
   async function handleAsk() {
-    if (!onZapytajTeraz || !kragId || isAskResting.current) return;
-    isAskResting.current = true;
-    setAsked(true);
+    if (!onZapytajTeraz || !kragId || isAskRestingNow.current) return;
+    isAskRestingNow.current = true;
+    setAskResting(true);
+    setAsk('sending');
+    let outcome: WardRequestOutcome = 'failed';
     try {
-      await onZapytajTeraz(kragId);
+      outcome = askOutcome(await onZapytajTeraz(kragId));
     } catch (error) {
       console.error('Błąd żądania lokalizacji:', error);
     }
     if (!isOpen.current) return;
+    setAsk(outcome);
     askTimer.current = setTimeout(() => {
-      isAskResting.current = false;
-      setAsked(false);
+      isAskRestingNow.current = false;
+      setAskResting(false);
     }, ASK_REST_MS);
   }
 
@@ -191,7 +211,8 @@ export function LocationScreen({
     const outcome = host ? await searchAddress(searchText, host) : ({ problem: 'blad' } as const);
     if (!isOpen.current) return;
     if ('found' in outcome) {
-      setDraft((current) => ({ ...current, centre: outcome.found }));
+      const centre = outcome.adres ? { ...outcome.found, adres: outcome.adres } : outcome.found;
+      setDraft((current) => ({ ...current, centre }));
       map?.moveTo(outcome.found, SEARCH_ZOOM);
     } else {
       setSearchError(
@@ -239,6 +260,11 @@ export function LocationScreen({
     await load();
   }
 
+  const askProblem = ask && ask !== 'sending' ? ASK_PROBLEM[ask] : undefined;
+  let askLabel = tr('zapytaj_teraz');
+  if (ask === 'sending') askLabel = tr('wysylanie_kropki');
+  else if (isAskResting && ask === 'delivered') askLabel = tr('wyslano');
+
   const status = last
     ? `${tr('ostatnia_aktualizacja')}${formatDateTime(last.created_at)}${last.adres ? ` · ${last.adres}` : ''}`
     : tr('brak_danych_lokalizacji');
@@ -252,7 +278,8 @@ export function LocationScreen({
           <button
             type="button"
             onClick={handleAsk}
-            disabled={isAsked}
+            disabled={isAskResting}
+            aria-describedby={askProblem ? 'lokalizacja-prosba' : undefined}
             style={{
               ...font,
               minHeight: TARGET_PX,
@@ -260,14 +287,27 @@ export function LocationScreen({
               borderRadius: 10,
               border: 'none',
               fontWeight: 700,
-              background: isAsked ? T.border : AKCENT.ziel,
-              color: isAsked ? T.tekst2 : AKCENT.naZiel,
-              cursor: isAsked ? 'default' : 'pointer',
+              background: isAskResting ? T.border : AKCENT.ziel,
+              color: isAskResting ? T.tekst2 : AKCENT.naZiel,
+              cursor: isAskResting ? 'default' : 'pointer',
             }}
           >
-            {isAsked ? tr('wyslano') : tr('zapytaj_teraz')}
+            {askLabel}
           </button>
         </div>
+        {askProblem && (
+          <p
+            id="lokalizacja-prosba"
+            role={askProblem.isAlert ? 'alert' : 'status'}
+            style={{
+              margin: '0 0 8px',
+              color: askProblem.isAlert ? T.alarmTekst : T.ostrzezenieTekst,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {tr(askProblem.key)}
+          </p>
+        )}
         <p
           data-testid="lokalizacja-status"
           style={{ margin: '0 0 10px', color: T.tekst2, overflowWrap: 'anywhere' }}

@@ -6,6 +6,7 @@ import { AKCENT } from '../common/theme.ts';
 import { type TKey, tr } from '../i18n/index.ts';
 import type { ZoneRow } from './location-data.ts';
 import {
+  type DraftProblem,
   draftProblems,
   NAME_MAX_LENGTH,
   RADIUS_MAX_M,
@@ -16,6 +17,18 @@ import {
   sliderValue,
   type ZoneDraft,
 } from './zone-draft.ts';
+
+/** Why the save button is disabled, told under it. */
+const PROBLEM_TEXT: Record<DraftProblem, TKey> = {
+  nazwa: 'strefa_brak_nazwy',
+  srodek: 'strefa_brak_miejsca',
+  promien: 'strefa_zly_promien',
+};
+
+/** The chosen centre as text: the address the search found, or the tapped point's coordinates. */
+function centreText(centre: NonNullable<ZoneDraft['centre']>): string {
+  return centre.adres || `${centre.lat.toFixed(5)}, ${centre.lng.toFixed(5)}`;
+}
 
 export interface ZonesCardProps {
   T: Palette;
@@ -145,13 +158,18 @@ export function ZonesCard(props: ZonesCardProps) {
               {tr('promien_niepoprawny')}
             </p>
           )}
-          {!draft.centre && (
+          {draft.centre ? (
+            <p data-testid="strefa-srodek" style={{ margin: '0 0 8px', overflowWrap: 'anywhere' }}>
+              {tr('wybrane_miejsce', { miejsce: centreText(draft.centre) })}
+            </p>
+          ) : (
             <p style={{ margin: '0 0 8px', color: T.ostrzezenieTekst }}>{tr('nie_wybrano_miejsca')}</p>
           )}
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
             <button
               type="submit"
               disabled={!canSave}
+              aria-describedby={problems.length > 0 ? 'strefa-brakuje' : undefined}
               style={
                 canSave ? primary : { ...primary, background: T.border, color: T.tekst2, cursor: 'default' }
               }
@@ -162,6 +180,13 @@ export function ZonesCard(props: ZonesCardProps) {
               {tr('anuluj')}
             </button>
           </div>
+          {problems.length > 0 && (
+            <ul id="strefa-brakuje" style={{ margin: '8px 0 0', paddingInlineStart: 20, color: T.tekst2 }}>
+              {problems.map((problem) => (
+                <li key={problem}>{tr(PROBLEM_TEXT[problem])}</li>
+              ))}
+            </ul>
+          )}
         </form>
       )}
 

@@ -122,10 +122,14 @@ export async function deleteZone(client: SupabaseClient, zoneId: string): Promis
 
 export const ADDRESS_NOT_FOUND = 'nie_znaleziono';
 export const SEARCH_FAILED = 'blad';
+/** A found place with the geocoder's name for it, when it gave one. */
 export type SearchOutcome =
-  { found: { lat: number; lng: number } } | { problem: typeof ADDRESS_NOT_FOUND | typeof SEARCH_FAILED };
+  | { found: { lat: number; lng: number }; adres: string | null }
+  | { problem: typeof ADDRESS_NOT_FOUND | typeof SEARCH_FAILED };
 
-const searchAnswer = z.array(z.object({ lat: z.string(), lon: z.string() }).passthrough());
+const searchAnswer = z.array(
+  z.object({ lat: z.string(), lon: z.string(), display_name: z.unknown().optional() }).passthrough(),
+);
 
 /** Longest wait for the geocoder before the search counts as failed. */
 export const SEARCH_TIMEOUT_MS = 15_000;
@@ -156,7 +160,8 @@ export async function searchAddress(
     const lng = Number(first.lon);
     if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90 || Math.abs(lng) > 180)
       return { problem: ADDRESS_NOT_FOUND };
-    return { found: { lat, lng } };
+    const adres = typeof first.display_name === 'string' ? first.display_name.trim() : '';
+    return { found: { lat, lng }, adres: adres || null };
   } catch {
     return { problem: SEARCH_FAILED };
   } finally {

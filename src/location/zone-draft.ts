@@ -12,7 +12,8 @@ export const NAME_MAX_LENGTH = 100;
 
 export interface ZoneDraft {
   nazwa: string;
-  centre: { lat: number; lng: number } | null;
+  /** The address search names the place it found; a tap on the map gives coordinates only. */
+  centre: { lat: number; lng: number; adres?: string } | null;
   /** The radius as typed or slid, in metres; checked by `parseRadius`. */
   promien: string;
 }

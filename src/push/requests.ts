@@ -18,6 +18,12 @@ export interface RequestDeps {
   showMessage?: (text: string) => void;
 }
 
+/**
+ * How a request to the ward's phone ended: `delivered` to a device, `notDelivered` (accepted, but the
+ * ward has no device that took it now), `failed`, or `noWard` (no account; the blocking message was shown).
+ */
+export type WardRequestOutcome = 'delivered' | 'notDelivered' | 'failed' | 'noWard';
+
 function blockingMessage(text: string): void {
   if (typeof window !== 'undefined' && typeof window.alert === 'function') window.alert(text);
 }
@@ -32,28 +38,36 @@ async function requestFromWard(
   noWardText: string,
   logText: string,
   deps: RequestDeps,
-): Promise<void> {
+): Promise<WardRequestOutcome> {
   const client = deps.client ?? getSupabase();
   try {
     const ward = await circleWard(client, kragId);
     if (!ward) {
       (deps.showMessage ?? blockingMessage)(noWardText);
-      return;
+      return 'noWard';
     }
     const wiadomosc =
       kind === 'zadaj_lokalizacje' ? PUSH_MESSAGES.zadajLokalizacje() : PUSH_MESSAGES.zadajBaterie();
-    const { error } = await sendPushMessage(
+    const { error, delivered } = await sendPushMessage(
       { user_id: ward, typ: kind, tytul: PUSH_TITLES[kind], wiadomosc },
       client,
     );
-    if (error) console.error(logText, error.message);
+    if (error) {
+      console.error(logText, error.message);
+      return 'failed';
+    }
+    return delivered ? 'delivered' : 'notDelivered';
   } catch (error) {
     console.error(logText, failureText(error));
+    return 'failed';
   }
 }
 
 /** The location screen's ask-now button: the ward's phone answers with its position. */
-export function requestWardLocation(kragId: string, deps: RequestDeps = {}): Promise<void> {
+export function requestWardLocation(
+  kragId: string,
+  deps: RequestDeps = {},
+): Promise<WardRequestOutcome> {
   return requestFromWard(
     kragId,
     'zadaj_lokalizacje',
@@ -64,7 +78,10 @@ export function requestWardLocation(kragId: string, deps: RequestDeps = {}): Pro
 }
 
 /** The battery widget's ask button: the ward's phone answers with its level. */
-export function requestWardBattery(kragId: string, deps: RequestDeps = {}): Promise<void> {
+export function requestWardBattery(
+  kragId: string,
+  deps: RequestDeps = {},
+): Promise<WardRequestOutcome> {
   return requestFromWard(kragId, 'zadaj_bateria', NO_WARD_FOR_BATTERY, 'Błąd żądania baterii:', deps);
 }
 
