@@ -64,10 +64,7 @@ async function requestFromWard(
 }
 
 /** The location screen's ask-now button: the ward's phone answers with its position. */
-export function requestWardLocation(
-  kragId: string,
-  deps: RequestDeps = {},
-): Promise<WardRequestOutcome> {
+export function requestWardLocation(kragId: string, deps: RequestDeps = {}): Promise<WardRequestOutcome> {
   return requestFromWard(
     kragId,
     'zadaj_lokalizacje',
@@ -78,10 +75,7 @@ export function requestWardLocation(
 }
 
 /** The battery widget's ask button: the ward's phone answers with its level. */
-export function requestWardBattery(
-  kragId: string,
-  deps: RequestDeps = {},
-): Promise<WardRequestOutcome> {
+export function requestWardBattery(kragId: string, deps: RequestDeps = {}): Promise<WardRequestOutcome> {
   return requestFromWard(kragId, 'zadaj_bateria', NO_WARD_FOR_BATTERY, 'Błąd żądania baterii:', deps);
 }
 
