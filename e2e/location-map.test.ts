@@ -1,6 +1,6 @@
 // The location map in a real browser with no tile server to reach: the caregiver opens the ward's
 // location from the panel, sees that the map could not load its tiles, draws a zone by tapping the
-// map, saves it and finds it listed and drawn; the route of today shows its point.
+// map, saves it and finds it listed and drawn; the route of today shows its points at street level.
 import { type AddressInfo, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pl } from '../src/i18n/pl.ts';
@@ -32,9 +32,9 @@ describe.skipIf(!hasChromium)('the location map in the browser', () => {
   it('draws a zone by a tap on a map without tiles and keeps it', async () => {
     const { ward, kragId, kod } = await wardWithCircle(journey.backend, { imie: 'Ala' });
     const carer = await caregiver(journey.backend, [kod]);
-    const reported = await ward.client
-      .from('lokalizacja')
-      .insert({ krag_id: kragId, lat: 52.2477, lng: 21.0136, adres: 'Plac Zamkowy 4, Warszawa' });
+    // Two reports from the same place: a route with no extent.
+    const home = { krag_id: kragId, lat: 52.2477, lng: 21.0136, adres: 'Plac Zamkowy 4, Warszawa' };
+    const reported = await ward.client.from('lokalizacja').insert([home, home]);
     expect(reported.error).toBeNull();
 
     const { page, consoleErrors } = await journey.newPage();
@@ -68,6 +68,10 @@ describe.skipIf(!hasChromium)('the location map in the browser', () => {
     await map.click({ position: { x: box.width / 2 + 40, y: box.height / 2 } });
     await page.getByText(pl.nie_wybrano_miejsca).waitFor({ state: 'detached' });
     expect(await page.locator('.leaflet-marker-pane .nv-mapa-szpilka').count()).toBe(1);
+    await page
+      .getByTestId('strefa-srodek')
+      .getByText(/52\.\d{5}, 21\.\d{5}$/)
+      .waitFor();
     await page.getByRole('textbox', { name: pl.nazwa_strefy }).fill('  Dom  ');
     await page.getByRole('button', { name: pl.zapisz_strefe }).click();
     await page.getByText('🏠 Dom').waitFor();
@@ -87,15 +91,40 @@ describe.skipIf(!hasChromium)('the location map in the browser', () => {
       const d = new Date();
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
+    /** The zoom levels of the tiles the map asked for after `action`, highest first. */
+    const tileZooms = async (action: () => Promise<void>) => {
+      const from = loaded.length;
+      await action();
+      // The map has fitted the route: its zoom animation is over before anything is measured.
+      await page.waitForFunction(() => !document.querySelector('.leaflet-zoom-anim'));
+      await expect.poll(() => loaded.length).toBeGreaterThan(from);
+      const zooms = loaded.slice(from).flatMap((url) => url.match(/\/(\d+)\/\d+\/\d+\.png$/)?.[1] ?? []);
+      return [...new Set(zooms.map(Number))].sort((a, b) => b - a);
+    };
     await page.getByLabel(pl.od).fill(today);
-    await page.getByRole('button', { name: pl.pokaz_trase }).click();
-    await page.getByText(pl.znaleziono_punktow.replace('{n}', '1')).waitFor();
-    await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(3);
-    // The map has fitted the route: its zoom animation is over before the picture is taken.
-    await page.waitForFunction(() => !document.querySelector('.leaflet-zoom-anim'));
+    expect(
+      await tileZooms(async () => {
+        await page.getByRole('button', { name: pl.pokaz_trase }).click();
+        await page.getByText(pl.znaleziono_punktow.replace('{n}', '2')).waitFor();
+        await expect.poll(() => page.locator('.leaflet-overlay-pane path').count()).toBe(4);
+      }),
+    ).toEqual([16]);
+    // A point two metres away: the fitted view stops at zoom 17.
+    const near = await ward.client.from('lokalizacja').insert({ ...home, lng: 21.01363 });
+    expect(near.error).toBeNull();
+    expect(
+      (
+        await tileZooms(async () => {
+          await page.getByRole('button', { name: pl.pokaz_trase }).click();
+          await page.getByText(pl.znaleziono_punktow.replace('{n}', '3')).waitFor();
+        })
+      )[0],
+    ).toBe(17);
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.locator('summary', { hasText: pl.punkty_trasy }).click();
-    await page.getByRole('list', { name: pl.punkty_trasy }).getByText('Plac Zamkowy 4, Warszawa').waitFor();
+    const listed = page.getByRole('list', { name: pl.punkty_trasy }).getByText('Plac Zamkowy 4, Warszawa');
+    await listed.first().waitFor();
+    expect(await listed.count()).toBe(3);
     await page.screenshot({ path: '/tmp/location-map.png', fullPage: true });
 
     await page.getByRole('button', { name: pl.wroc }).first().click();

@@ -8,6 +8,9 @@ import { AKCENT } from '../../common/theme.ts';
 const OVERVIEW: L.LatLngTuple = [52, 19];
 const OVERVIEW_ZOOM = 6;
 const POSITION_ZOOM = 14;
+/** A route at one place is shown at street level, not at the closest zoom. */
+const ROUTE_POINT_ZOOM = 16;
+const ROUTE_MAX_ZOOM = 17;
 const RESIZE_DELAY_MS = 100;
 
 export interface MapPoint {
@@ -149,7 +152,10 @@ export function createLocationMap(container: HTMLElement, options: LocationMapOp
           }).bindPopup(popup(p.label)),
         ),
       ]).addTo(map);
-      map.fitBounds(L.latLngBounds(line), { padding: [30, 30], maxZoom: 17 });
+      const bounds = L.latLngBounds(line);
+      if (bounds.getSouthWest().equals(bounds.getNorthEast()))
+        map.setView(bounds.getCenter(), ROUTE_POINT_ZOOM);
+      else map.fitBounds(bounds, { padding: [30, 30], maxZoom: ROUTE_MAX_ZOOM });
     },
     moveTo(point, zoom) {
       map.setView([point.lat, point.lng], zoom);
