@@ -575,16 +575,37 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['pobierz_plik', null],
   ['sprobuj_ponownie', null],
   ['strona_z', null],
+  ['narrator_osoba', 'Ekran główny. Witaj, {imie}.'],
+  ['narrator_leki', 'Leki na dziś.'],
+  ['narrator_samopoczucie', 'Jak się dziś czujesz?'],
+  ['narrator_kontakty', 'Kontakty.'],
+  ['narrator_dane_medyczne', 'Dane medyczne.'],
+  ['narrator_historia', 'Historia.'],
+  ['narrator_harmonogram', 'Harmonogram.'],
+  ['narrator_pomiary', 'Pomiary zdrowotne.'],
+  ['narrator_wizyty', 'Wizyty lekarskie.'],
+  ['narrator_zakupy', 'Lista zakupów.'],
+  ['narrator_daty', 'Ważne daty.'],
+  ['narrator_dokumenty', 'Dokumenty medyczne.'],
+  ['narrator_notatki', 'Notatki.'],
+  ['narrator_podopieczni', 'Moi podopieczni.'],
+  ['narrator_panel', 'Panel podopiecznego {pseudonim}.'],
+  ['narrator_ustawienia', 'Ustawienia.'],
+  ['narrator_krag', 'Krąg opieki.'],
+  ['narrator_wybor_trybu', 'Wybierz kim jesteś w aplikacji.'],
+  ['narrator_logowanie', 'Zaloguj się.'],
+  ['narrator_rejestracja', 'Utwórz konto.'],
+  ['narrator_lokalizacja', 'Lokalizacja.'],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 554 keys in dictionary order in all three languages', () => {
+  it('holds the 575 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(554);
-    expect(new Set(order).size).toBe(554);
+    expect(order).toHaveLength(575);
+    expect(new Set(order).size).toBe(575);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 
