@@ -392,13 +392,15 @@ export function storageRoutes(backend: Backend): Hono {
       if (!check?.ok) throw fail(400, 'InvalidKey', check ? check.message : 'Each prefix must be a path');
       return check;
     });
-    const { rows } = await asCaller(backend.db, caller, (tx) =>
-      tx.query<ObjectRow>(
+    const { rows } = await asCaller(backend.db, caller, async (tx) => {
+      // The table refuses deletes that the storage service has not allowed for its transaction.
+      await tx.query("select set_config('storage.allow_delete_query', 'true', true)");
+      return tx.query<ObjectRow>(
         `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
          returning id, name, bucket_id, owner, metadata, created_at, updated_at, last_accessed_at`,
         [bucket.id, keys.map((k) => k.key)],
-      ),
-    );
+      );
+    });
     // Files go only after the rows are gone for good; a left-over file is harmless, a row without
     // its bytes is not.
     const bucketDir = path.join(root, bucket.id);

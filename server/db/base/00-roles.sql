@@ -8,7 +8,9 @@ begin
   foreach role_def slice 1 in array array[
     array['anon', 'nologin noinherit'],
     array['authenticated', 'nologin noinherit'],
-    array['service_role', 'nologin noinherit bypassrls']
+    array['service_role', 'nologin noinherit bypassrls'],
+    -- Owns the storage tables, as the storage service's role does on a hosted project.
+    array['supabase_storage_admin', 'nologin noinherit']
   ] loop
     if not exists (select 1 from pg_roles where rolname = role_def[1]) then
       begin

@@ -133,3 +133,7 @@ create table if not exists auth.sign_in_failures (
 
 revoke all on auth.sessions, auth.refresh_tokens, auth.mfa_factors, auth.mfa_challenges,
   auth.one_time_tokens, auth.rate_limits, auth.sign_in_failures from anon, authenticated, service_role;
+
+-- As on a hosted project, the API roles cannot read the users; policies and functions that need a
+-- user's details get them from their own tables or through a security definer function.
+revoke all on auth.users from public, anon, authenticated;

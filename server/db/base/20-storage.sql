@@ -56,3 +56,41 @@ alter table storage.objects add column if not exists owner_id text;
 alter table storage.objects add column if not exists user_metadata jsonb;
 alter table storage.objects add column if not exists path_tokens text[]
   generated always as (string_to_array(name, '/')) stored;
+
+-- A hosted project's storage tables belong to the storage service's role, not to `postgres`, and a
+-- DELETE on them is refused unless the storage service has allowed it for its transaction: a row
+-- deleted in SQL would leave its file behind. Same error as hosted.
+create or replace function storage.protect_delete() returns trigger
+language plpgsql
+as $$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), 'false') <> 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using hint = 'This prevents accidental data loss from orphaned objects.', errcode = '42501';
+  end if;
+  return null;
+end
+$$;
+
+create or replace trigger protect_buckets_delete before delete on storage.buckets
+  for each statement execute function storage.protect_delete();
+create or replace trigger protect_objects_delete before delete on storage.objects
+  for each statement execute function storage.protect_delete();
+
+-- The connecting user keeps its rights on the tables (hosted grants them to `postgres`). Only a
+-- superuser may hand the tables over; on a server where the backend connects as a plain role they
+-- stay its own.
+grant all on storage.buckets, storage.objects to current_user;
+grant usage, create on schema storage to supabase_storage_admin;
+do $$
+begin
+  if (select rolsuper from pg_roles where rolname = current_user) then
+    alter table storage.buckets owner to supabase_storage_admin;
+    alter table storage.objects owner to supabase_storage_admin;
+    alter function storage.foldername(text) owner to supabase_storage_admin;
+    alter function storage.filename(text) owner to supabase_storage_admin;
+    alter function storage.extension(text) owner to supabase_storage_admin;
+    alter function storage.protect_delete() owner to supabase_storage_admin;
+  end if;
+end
+$$;
