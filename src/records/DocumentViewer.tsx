@@ -151,8 +151,17 @@ export function DocumentViewer({ font, name, reference, db, onClose }: DocumentV
         >
           {name}
         </h2>
+        <button
+          ref={closeRef}
+          type="button"
+          onClick={onClose}
+          style={{ ...barButton, background: AKCENT.ziel, color: AKCENT.naZiel, border: 'none' }}
+        >
+          <span aria-hidden="true">✕ </span>
+          {tr('zamknij_komunikat')}
+        </button>
         {canZoom && (
-          <>
+          <div style={{ display: 'flex', gap: 8, flex: 'none' }}>
             <button
               type="button"
               aria-label={tr('pomniejsz')}
@@ -171,17 +180,8 @@ export function DocumentViewer({ font, name, reference, db, onClose }: DocumentV
             >
               <span aria-hidden="true">+</span>
             </button>
-          </>
+          </div>
         )}
-        <button
-          ref={closeRef}
-          type="button"
-          onClick={onClose}
-          style={{ ...barButton, background: AKCENT.ziel, color: AKCENT.naZiel, border: 'none' }}
-        >
-          <span aria-hidden="true">✕ </span>
-          {tr('zamknij_komunikat')}
-        </button>
       </div>
       <div style={{ flex: '1 1 auto', minHeight: 0, overflow: 'auto', position: 'relative' }}>
         {shown.stan === 'czekam' && (
