@@ -38,14 +38,12 @@ import {
   THEME_KEY,
   writeDeviceKey,
 } from './preferences.ts';
-import { tapText as readTap } from './read-tap.ts';
 import { type RootActions, RootContext, type RootContextValue } from './root-context.ts';
 import { initialRootState, type RootState, SIGNED_OUT_VALUES } from './root-state.ts';
 import { routeSignedInUser } from './routing.ts';
 import { Splash } from './Splash.tsx';
 import { screenProps } from './screen-props.ts';
 import {
-  announcement,
   backTarget,
   componentName,
   displayName as displayNameOf,
@@ -54,6 +52,7 @@ import {
 } from './screens.ts';
 import { endSessionState } from './session-end.ts';
 import { fontFor, paletteFor } from './theme.ts';
+import { useNarrator } from './useNarrator.ts';
 import { loadWardList } from './ward-entries.ts';
 
 export const SPLASH_MS = 4000;
@@ -415,25 +414,13 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
   const displayName = displayNameOf(state.imie, state.user?.email);
   const speak = useCallback((text: string) => platform.speech.speak(text), [platform]);
 
-  // Narrator: announce each screen, and the current one when switched on.
-  const announceRef = useRef({ displayName, pseudonim: state.activeEntry?.pseudonim });
-  announceRef.current = { displayName, pseudonim: state.activeEntry?.pseudonim };
-  useEffect(() => {
-    if (!state.narrator) return;
-    const text = announcement(state.screen, announceRef.current);
-    if (text) speak(text);
-  }, [state.screen, state.narrator, speak]);
-
-  // Narrator: read out what is tapped.
-  useEffect(() => {
-    if (!state.narrator) return;
-    const handleClick = (event: MouseEvent) => {
-      const text = readTap(event.target);
-      if (text) speak(text);
-    };
-    document.addEventListener('click', handleClick, true);
-    return () => document.removeEventListener('click', handleClick, true);
-  }, [state.narrator, speak]);
+  useNarrator({
+    platform,
+    isOn: state.narrator,
+    screen: state.screen,
+    displayName,
+    pseudonim: state.activeEntry?.pseudonim,
+  });
 
   const actions = useMemo<RootActions>(
     () => ({

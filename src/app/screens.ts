@@ -1,5 +1,6 @@
 // The screen table: every screen id, the component that shows it, where its back action leads and
 // what the narrator says on it. The ids are part of the persisted navigation state.
+import { type Jezyk, type TKey, translate } from '../i18n/index.ts';
 
 export const SCREEN_IDS = [
   'ladowanie',
@@ -194,44 +195,48 @@ export const EXIT_ON_BACK: ReadonlySet<string> = new Set([
   'ladowanie',
 ]);
 
-const ANNOUNCEMENTS: Partial<Record<ScreenId, string>> = {
-  leki: 'Leki na dziś.',
-  samopoczucie: 'Jak się dziś czujesz?',
-  kontakty: 'Kontakty.',
-  op_kontakty: 'Kontakty.',
-  dane_medyczne: 'Dane medyczne.',
-  op_dane_med: 'Dane medyczne.',
-  historia: 'Historia.',
-  op_historia: 'Historia.',
-  harmonogram: 'Harmonogram.',
-  op_harmonogram: 'Harmonogram.',
-  pomiary: 'Pomiary zdrowotne.',
-  op_pomiary: 'Pomiary zdrowotne.',
-  wizyty: 'Wizyty lekarskie.',
-  op_wizyty: 'Wizyty lekarskie.',
-  zakupy: 'Lista zakupów.',
-  op_zakupy: 'Lista zakupów.',
-  op_daty: 'Ważne daty.',
-  dokumenty: 'Dokumenty medyczne.',
-  op_dokumenty: 'Dokumenty medyczne.',
-  op_notatki: 'Notatki.',
-  opiekun_lista: 'Moi podopieczni.',
-  ustawienia: 'Ustawienia.',
-  dolacz: 'Krąg opieki.',
-  wybor_trybu: 'Wybierz kim jesteś w aplikacji.',
-  logowanie: 'Zaloguj się.',
-  rejestracja: 'Utwórz konto.',
-  op_lokalizacja: 'Lokalizacja.',
+// Keys of the narrator's announcements; the Polish texts are the announcements as written.
+const ANNOUNCEMENTS: Partial<Record<ScreenId, TKey>> = {
+  osoba: 'narrator_osoba',
+  leki: 'narrator_leki',
+  samopoczucie: 'narrator_samopoczucie',
+  kontakty: 'narrator_kontakty',
+  op_kontakty: 'narrator_kontakty',
+  dane_medyczne: 'narrator_dane_medyczne',
+  op_dane_med: 'narrator_dane_medyczne',
+  historia: 'narrator_historia',
+  op_historia: 'narrator_historia',
+  harmonogram: 'narrator_harmonogram',
+  op_harmonogram: 'narrator_harmonogram',
+  pomiary: 'narrator_pomiary',
+  op_pomiary: 'narrator_pomiary',
+  wizyty: 'narrator_wizyty',
+  op_wizyty: 'narrator_wizyty',
+  zakupy: 'narrator_zakupy',
+  op_zakupy: 'narrator_zakupy',
+  op_daty: 'narrator_daty',
+  dokumenty: 'narrator_dokumenty',
+  op_dokumenty: 'narrator_dokumenty',
+  op_notatki: 'narrator_notatki',
+  opiekun_lista: 'narrator_podopieczni',
+  opiekun: 'narrator_panel',
+  ustawienia: 'narrator_ustawienia',
+  dolacz: 'narrator_krag',
+  wybor_trybu: 'narrator_wybor_trybu',
+  logowanie: 'narrator_logowanie',
+  rejestracja: 'narrator_rejestracja',
+  op_lokalizacja: 'narrator_lokalizacja',
 };
 
-/** What the narrator says when `screen` is shown; null for screens that say nothing. */
+/** What the narrator says when `screen` is shown, in `lang`; null for screens that say nothing. */
 export function announcement(
   screen: ScreenName,
   values: { displayName: string; pseudonim: string | null | undefined },
+  lang: Jezyk = 'pl',
 ): string | null {
-  if (screen === 'osoba') return `Ekran główny. Witaj, ${values.displayName}.`;
-  if (screen === 'opiekun') return `Panel podopiecznego ${values.pseudonim ?? ''}.`;
-  return isScreenId(screen) ? (ANNOUNCEMENTS[screen] ?? null) : null;
+  const key = isScreenId(screen) ? ANNOUNCEMENTS[screen] : undefined;
+  if (!key) return null;
+  return translate(lang, key, { imie: values.displayName, pseudonim: values.pseudonim ?? '' });
 }
 
 /** The profile name, else the e-mail address before the at sign, else "użytkowniku". */

@@ -6,12 +6,17 @@ import type { Platform } from './index.ts';
 import type { Point, Position, WatchOptions } from './location.ts';
 import type { Acceleration } from './motion.ts';
 import { attachPush } from './push.ts';
+import { SPEECH_LANG, type SpeechLang } from './speech.ts';
 import { memoryStorage } from './storage.ts';
 
 export interface FakePlatform extends Platform {
   storage: ReturnType<typeof memoryStorage>;
   launchStorage: ReturnType<typeof memoryStorage>;
   spoken: string[];
+  /** Every text said, with the voice's language, in order. */
+  utterances: { text: string; lang: SpeechLang }[];
+  /** How many times speech was stopped. */
+  speechStops: number;
   exits: number;
   nativePreferences: Map<string, string>;
   opened: string[];
@@ -71,6 +76,8 @@ export function createFakePlatform(
     storage: memoryStorage(options.storage),
     launchStorage: memoryStorage(options.launchStorage),
     spoken: [],
+    utterances: [],
+    speechStops: 0,
     exits: 0,
     nativePreferences: nativePrefs,
     opened: [],
@@ -92,10 +99,14 @@ export function createFakePlatform(
       },
     },
     speech: {
-      speak: (text) => {
+      speak: (text, lang = SPEECH_LANG) => {
+        if (!text) return;
         fake.spoken.push(text);
+        fake.utterances.push({ text, lang });
       },
-      cancel: () => {},
+      cancel: () => {
+        fake.speechStops += 1;
+      },
     },
     recognition: {
       isAvailable: async () => false,

@@ -1,10 +1,14 @@
-// Speech output in Polish, whatever the interface language. `speak` never fails outward: a missing
-// or broken speech service only goes to the developer log.
+// Speech output: Polish for the voice commands' replies, the interface language for the narrator.
+// `speak` never fails outward: a missing or broken speech service only goes to the developer log.
 
 export const SPEECH_LANG = 'pl-PL';
 
+/** The voices the app speaks with: one per interface language. */
+export type SpeechLang = 'pl-PL' | 'en-US' | 'ar-SA';
+
 export interface Speech {
-  speak(text: string): void;
+  /** Says `text`, cutting off whatever was being said; Polish unless `lang` is given. */
+  speak(text: string, lang?: SpeechLang): void;
   /** Stops whatever is being said. */
   cancel(): void;
 }

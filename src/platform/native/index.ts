@@ -11,6 +11,7 @@ import { nativeMotion } from './motion.ts';
 import { nativePreferences } from './preferences.ts';
 import { nativeRecorder } from './recorder.ts';
 import { nativeShare } from './share.ts';
+import { nativeSpeech } from './speech.ts';
 
 export function createNativePlatform(): Platform {
   return {
@@ -24,5 +25,6 @@ export function createNativePlatform(): Platform {
     motion: nativeMotion,
     share: nativeShare,
     recorder: nativeRecorder,
+    speech: nativeSpeech,
   };
 }

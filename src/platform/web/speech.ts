@@ -1,21 +1,48 @@
-import { SPEECH_LANG, type Speech, type SpeechRecognitionService } from '../speech.ts';
+import { SPEECH_LANG, type Speech, type SpeechLang, type SpeechRecognitionService } from '../speech.ts';
+
+function synthesis(): SpeechSynthesis | null {
+  return typeof window !== 'undefined' && 'speechSynthesis' in window ? window.speechSynthesis : null;
+}
+
+/** The installed voice for `lang`, else one of the same language ("en-GB" for "en-US"); null when none. */
+export function voiceFor(
+  voices: readonly SpeechSynthesisVoice[],
+  lang: SpeechLang,
+): SpeechSynthesisVoice | null {
+  // Some engines name languages with "_" ("pl_PL").
+  const norm = (code: string) => code.replace('_', '-').toLowerCase();
+  const wanted = norm(lang);
+  const base = wanted.split('-')[0];
+  return (
+    voices.find((voice) => norm(voice.lang) === wanted) ??
+    voices.find((voice) => norm(voice.lang).split('-')[0] === base) ??
+    null
+  );
+}
 
 export const webSpeech: Speech = {
-  speak(text) {
-    if (typeof window === 'undefined' || !('speechSynthesis' in window)) return;
+  speak(text, lang = SPEECH_LANG) {
+    const speech = synthesis();
+    if (!text || !speech) return;
     try {
-      window.speechSynthesis.cancel();
+      speech.cancel();
       const utterance = new SpeechSynthesisUtterance(text);
-      utterance.lang = SPEECH_LANG;
+      utterance.lang = lang;
       utterance.rate = 1;
-      window.speechSynthesis.speak(utterance);
+      // The voice list may still be empty while the browser loads it; the language alone then picks one.
+      const voice = voiceFor(speech.getVoices(), lang);
+      if (voice) utterance.voice = voice;
+      speech.speak(utterance);
     } catch (error) {
-      console.error('Błąd mowy:', error);
+      console.error('Błąd narratora:', error);
     }
   },
   cancel() {
-    if (typeof window === 'undefined' || !('speechSynthesis' in window)) return;
-    window.speechSynthesis.cancel();
+    try {
+      synthesis()?.cancel();
+    } catch (error) {
+      console.error('Błąd narratora:', error);
+    }
   },
 };
 
