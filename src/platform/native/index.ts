@@ -9,6 +9,7 @@ import { nativeBrowser } from './browser.ts';
 import { nativeLocation } from './location.ts';
 import { nativeMotion } from './motion.ts';
 import { nativePreferences } from './preferences.ts';
+import { nativeRecognition } from './recognition.ts';
 import { nativeRecorder } from './recorder.ts';
 import { nativeShare } from './share.ts';
 import { nativeSpeech } from './speech.ts';
@@ -25,6 +26,7 @@ export function createNativePlatform(): Platform {
     motion: nativeMotion,
     share: nativeShare,
     recorder: nativeRecorder,
+    recognition: nativeRecognition,
     speech: nativeSpeech,
   };
 }
