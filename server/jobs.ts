@@ -36,6 +36,18 @@ export function startDoseJob(db: Queryable, log: Logger, options: { intervalMs?:
     return running;
   };
 
+  // Said once, so that a server log shows what makes the doses here.
+  running = db
+    .query<{ cron: boolean }>("select to_regclass('cron.job') is not null as cron")
+    .then(({ rows }) => {
+      log.info(
+        rows[0]?.cron
+          ? 'Daily doses: made by this server every 15 minutes, and by pg_cron in the database'
+          : 'Daily doses: no pg_cron in the database; this server makes them every 15 minutes',
+      );
+      return 0;
+    })
+    .catch(() => 0);
   void runNow();
   const timer = setInterval(() => void runNow(), options.intervalMs ?? DOSE_JOB_INTERVAL_MS);
   timer.unref?.();

@@ -40,6 +40,9 @@ export async function applyMigrations(db: Database, dir = MIGRATIONS_DIR): Promi
     const sql = await readFile(path.join(dir, name), 'utf8');
     try {
       await db.transaction(async (tx) => {
+        // This backend makes the daily doses itself (server/jobs.ts): a migration that schedules
+        // them in the database may then go on without pg_cron.
+        await tx.query("select set_config('noravelt.local_dose_job', 'on', true)");
         await tx.exec(sql);
         await tx.query('insert into supabase_migrations.schema_migrations (version) values ($1)', [name]);
       });
