@@ -580,4 +580,5 @@ export const ar: Record<TKey, string> = {
   narrator_logowanie: 'سجّل الدخول.',
   narrator_rejestracja: 'أنشئ حساباً.',
   narrator_lokalizacja: 'الموقع.',
+  powiedz_komende: 'قل أمراً',
 };

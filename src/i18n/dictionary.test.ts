@@ -596,16 +596,17 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['narrator_logowanie', 'Zaloguj się.'],
   ['narrator_rejestracja', 'Utwórz konto.'],
   ['narrator_lokalizacja', 'Lokalizacja.'],
+  ['powiedz_komende', 'Powiedz komendę'],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 575 keys in dictionary order in all three languages', () => {
+  it('holds the 576 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(575);
-    expect(new Set(order).size).toBe(575);
+    expect(order).toHaveLength(576);
+    expect(new Set(order).size).toBe(576);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

@@ -584,4 +584,5 @@ export const en: Record<TKey, string> = {
   narrator_logowanie: 'Sign in.',
   narrator_rejestracja: 'Create an account.',
   narrator_lokalizacja: 'Location.',
+  powiedz_komende: 'Say a command',
 };

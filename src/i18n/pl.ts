@@ -584,6 +584,7 @@ export const pl = {
   narrator_logowanie: 'Zaloguj się.',
   narrator_rejestracja: 'Utwórz konto.',
   narrator_lokalizacja: 'Lokalizacja.',
+  powiedz_komende: 'Powiedz komendę',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */
