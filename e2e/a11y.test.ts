@@ -3,6 +3,7 @@
 // its texts whole and offer targets of 48 px on the ward's screens and 44 px elsewhere.
 import AxeBuilder from '@axe-core/playwright';
 import * as OTPAuth from 'otpauth';
+import { PDFDocument, rgb } from 'pdf-lib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestUser } from '../server/testing.ts';
@@ -58,6 +59,58 @@ afterAll(async () => {
   if (rows.length) console.table(rows);
   await journey?.close();
 });
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+/**
+ * Date and time fields whose text the browser cuts. Their parts are in the browser's own shadow tree,
+ * out of the page's reach (such an input's scrollWidth stays its clientWidth), so they are measured
+ * through the DevTools protocol: the visible edit box narrower than the fields it holds.
+ */
+async function cutDateFields(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
+    const nodesOf = (node: DomNode): DomNode[] => [
+      node,
+      ...[...(node.children ?? []), ...(node.shadowRoots ?? [])].flatMap(nodesOf),
+    ];
+    const attribute = (node: DomNode, name: string) => {
+      const list = node.attributes ?? [];
+      const at = list.findIndex((item, index) => index % 2 === 0 && item === name);
+      return at >= 0 ? list[at + 1] : undefined;
+    };
+    // Null for a part that is not laid out (a hidden field).
+    const widthOf = async (node: DomNode | undefined) => {
+      if (!node) return null;
+      try {
+        return (await cdp.send('DOM.getBoxModel', { nodeId: node.nodeId })).model.width;
+      } catch {
+        return null;
+      }
+    };
+    const found: string[] = [];
+    for (const input of nodesOf(root).filter((node) => node.nodeName === 'INPUT')) {
+      const parts = (input.shadowRoots ?? []).flatMap(nodesOf);
+      const part = (pseudo: string) => parts.find((node) => attribute(node, 'pseudo') === pseudo);
+      const shown = await widthOf(part('-webkit-datetime-edit'));
+      const text = await widthOf(part('-webkit-datetime-edit-fields-wrapper'));
+      if (shown !== null && text !== null && shown + 0.5 < text)
+        found.push(
+          `input[type=${attribute(input, 'type')}] "${attribute(input, 'aria-label') ?? attribute(input, 'value') ?? ''}" is cut`,
+        );
+    }
+    return found;
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /** What one screen broke: axe rule ids with their nodes, overflow, cut texts and small targets. */
 async function checkScreen(
@@ -144,6 +197,7 @@ async function checkScreen(
     },
     [targetPx, sizeExempt ?? ''] as const,
   );
+  layout.push(...(await cutDateFields(page)));
   const all = [...problems, ...layout];
   tally[screen] ??= {};
   tally[screen][setting.name] = `axe ${problems.length}, layout ${layout.length}`;
@@ -442,6 +496,54 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await page.getByText('Polpril 5 mg').waitFor();
       await page.getByRole('button', { name: `${t('dodaj')}: ${t('alergie')}` }).click();
       await check('medical card', WARD_TARGET_PX);
+      // Documents from the medical card: a picture scan, a PDF scan and one without; the add form; the
+      // viewer with the PDF's page drawn and with the picture.
+      const scanPdf = await PDFDocument.create();
+      scanPdf
+        .addPage([595, 842])
+        .drawRectangle({ x: 40, y: 600, width: 515, height: 200, color: rgb(0.2, 0.4, 0.6) });
+      const scans = [
+        [`${kragId}/zdjecia/${Date.now()}_recepta.png`, Buffer.from(PHOTO_PNG, 'base64'), 'image/png'],
+        [`${kragId}/zdjecia/${Date.now()}_wypis.pdf`, Buffer.from(await scanPdf.save()), 'application/pdf'],
+      ] as const;
+      for (const [path, bytes, contentType] of scans)
+        expect(
+          (await ward.client.storage.from('noravelt-media').upload(path, bytes, { contentType })).error,
+        ).toBeNull();
+      for (const row of [
+        { nazwa: 'Wypis ze szpitala', typ: 'karta', url: scans[1][0], data_wystawienia: '2026-11-30' },
+        { nazwa: 'Skierowanie do poradni kardiologicznej', typ: 'skierowanie', url: '', notatka: 'Pilne' },
+        { nazwa: 'Recepta', typ: 'recepta', url: scans[0][0], notatka: 'Wykupić w aptece przy przychodni' },
+      ])
+        expect(
+          (
+            await ward.client
+              .from('dokumenty')
+              .insert({ krag_id: kragId, dodal_id: ward.id, notatka: '', ...row })
+          ).error,
+        ).toBeNull();
+      await button(page, 'dokumenty_medyczne_karta').click();
+      await onScreen(page, 'dokumenty');
+      await page.getByTestId('dokument-obraz').waitFor();
+      await check('documents', WARD_TARGET_PX);
+      await button(page, 'dodaj_dokument').click();
+      await page.getByRole('textbox', { name: t('nazwa_dokumentu') }).waitFor();
+      await check('documents, add form', WARD_TARGET_PX);
+      await button(page, 'anuluj').click();
+      await page.getByRole('button', { name: `${t('podglad')}: Wypis ze szpitala` }).click();
+      const viewer = page.getByRole('dialog', { name: 'Wypis ze szpitala' });
+      await viewer.getByTestId('strona-pdf').waitFor();
+      await check('document viewer, PDF', WARD_TARGET_PX);
+      await viewer.getByRole('button', { name: t('zamknij_komunikat') }).click();
+      await page
+        .getByRole('button', { name: `${t('podglad')}: Recepta` })
+        .first()
+        .click();
+      await page.getByTestId('podglad-obraz').waitFor();
+      await check('document viewer, picture', WARD_TARGET_PX);
+      await page.keyboard.press('Escape');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'dane_medyczne');
       await button(page, 'wroc').click();
       await onScreen(page, 'osoba');
 
@@ -808,6 +910,12 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await onScreen(page, 'op_dane_med');
       await page.getByText('Polpril 5 mg').waitFor();
       await check('medical card, caregiver');
+      await button(page, 'dokumenty_medyczne_karta').click();
+      await onScreen(page, 'op_dokumenty');
+      await page.getByTestId('dokument-obraz').waitFor();
+      await check('documents, caregiver');
+      await button(page, 'wroc').click();
+      await onScreen(page, 'op_dane_med');
       await button(page, 'wroc').click();
       await onScreen(page, 'opiekun');
       await button(page, 'wykres').click();

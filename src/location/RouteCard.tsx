@@ -32,13 +32,15 @@ export function RouteCard(props: RouteCardProps) {
     cursor: 'pointer',
   };
   const field = { ...recordInputStyle(T, font), marginBottom: 0 };
+  // Wide enough for a whole date with its picker at any text size; the two stack when both don't fit.
+  const dateBox = { flex: '1 1 9em', minWidth: 0 };
   return (
     <section aria-labelledby="trasa-naglowek" style={recordCardStyle(T)}>
       <h2 id="trasa-naglowek" style={{ margin: '0 0 10px', fontSize: '1.15rem' }}>
         {tr('historia_trasy')}
       </h2>
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10, marginBottom: 10 }}>
-        <label style={{ flex: '1 1 140px', minWidth: 0 }}>
+        <label style={dateBox}>
           <span style={{ display: 'block', color: T.tekst2 }}>{tr('od')}</span>
           <input
             type="date"
@@ -47,7 +49,7 @@ export function RouteCard(props: RouteCardProps) {
             style={field}
           />
         </label>
-        <label style={{ flex: '1 1 140px', minWidth: 0 }}>
+        <label style={dateBox}>
           <span style={{ display: 'block', color: T.tekst2 }}>{tr('do')}</span>
           <input type="date" value={props.to} onChange={(e) => props.onTo(e.target.value)} style={field} />
         </label>
