@@ -10,12 +10,15 @@ import { createSyncHandler } from './synchronizuj-kontakty/handler.ts';
 import { createDeleteAccountHandler } from './usun-konto/handler.ts';
 import { createSendHandler } from './wyslij-powiadomienie/handler.ts';
 import { createReportHandler } from './zglos-blad/handler.ts';
+import { reportMailer } from './zglos-blad/mailer.ts';
 
 /** Settings of the functions that the local backend reads from its environment. */
 export const FUNCTION_SETTINGS = [
   'NORAVELT_FCM_URL',
   'NORAVELT_FCM_TOKEN_URL',
   'NORAVELT_REPORT_EMAIL',
+  'NORAVELT_MAIL_API_URL',
+  'NORAVELT_MAIL_API_KEY',
 ] as const;
 
 export interface LocalFunctionOptions {
@@ -45,10 +48,14 @@ export function projectHandlers(
   const extra = Object.fromEntries(FUNCTION_SETTINGS.map((name) => [name, source[name]]));
   const env = (request: Request) => localFunctionEnv(backend, request, extra);
   const log = backend.log;
+  // Reports go through the mail API when one is set, as hosted; otherwise through the backend's mail.
+  const apiMail = extra.NORAVELT_MAIL_API_URL
+    ? reportMailer({ ...extra, NORAVELT_MAIL_FROM: backend.settings.mailFrom })
+    : undefined;
   return {
     'wyslij-powiadomienie': createSendHandler({ env, log, relay: options.relay }),
     'synchronizuj-kontakty': createSyncHandler({ env, log }),
     'usun-konto': createDeleteAccountHandler({ env, log }),
-    'zglos-blad': createReportHandler({ env, log, sendMail: (mail) => sendMail(backend, mail) }),
+    'zglos-blad': createReportHandler({ env, log, sendMail: apiMail ?? ((mail) => sendMail(backend, mail)) }),
   };
 }

@@ -1,19 +1,12 @@
 // Entry of a hosted project: Deno serves the shared handler with the function's own settings. With
-// the secrets NORAVELT_SMTP_URL and NORAVELT_REPORT_EMAIL set, reports are also mailed.
-import nodemailer from 'nodemailer';
-import { createReportHandler, type ReportMail } from './handler.ts';
-
-const smtpUrl = Deno.env.get('NORAVELT_SMTP_URL');
-const from = Deno.env.get('NORAVELT_MAIL_FROM') ?? 'Noravelt <no-reply@localhost>';
-const transport = smtpUrl ? nodemailer.createTransport(smtpUrl) : null;
+// NORAVELT_REPORT_EMAIL and a way to mail set (NORAVELT_MAIL_API_URL and NORAVELT_MAIL_API_KEY, or
+// NORAVELT_SMTP_URL as smtps://…:465; see mailer.ts), reports are also mailed.
+import { createReportHandler } from './handler.ts';
+import { reportMailer } from './mailer.ts';
 
 Deno.serve(
   createReportHandler({
     env: () => Deno.env.toObject(),
-    sendMail: transport
-      ? async (mail: ReportMail) => {
-          await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
-        }
-      : undefined,
+    sendMail: reportMailer(Deno.env.toObject(), { hosted: true }),
   }),
 );
