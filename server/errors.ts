@@ -4,7 +4,8 @@ import type { PgError } from './db/database.ts';
 export interface RestError {
   code: string;
   message: string;
-  details: string | null;
+  /** Text, or for an ambiguous embedding the list of candidate relationships. */
+  details: string | Record<string, string>[] | null;
   hint: string | null;
 }
 
@@ -21,7 +22,7 @@ export function restError(
   status: number,
   code: string,
   message: string,
-  details: string | null = null,
+  details: RestError['details'] = null,
   hint: string | null = null,
 ) {
   return new RestFailure(status, { code, message, details, hint });

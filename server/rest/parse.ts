@@ -385,20 +385,75 @@ export interface Preferences {
   count: boolean;
   resolution: 'merge' | 'ignore' | null;
   missingDefault: boolean;
+  /** Run the request, answer as usual, and undo it (`tx=rollback`). */
+  rollback: boolean;
+  /** `handling=strict`: a preference that cannot be honoured is an error, not ignored. */
+  strict: boolean;
+  /** `max-affected=N`, honoured only with `handling=strict`, as the hosted service does. */
+  maxAffected: number | null;
+  /** Each preference as sent (the first of a kind counts), for `Preference-Applied`. */
+  given: Partial<Record<PreferenceKind, string>>;
+  /** Preferences this service does not know or cannot honour, as sent. */
+  invalid: string[];
 }
 
+export type PreferenceKind =
+  'resolution' | 'missing' | 'return' | 'count' | 'tx' | 'handling' | 'max-affected';
+
+// What each known preference may say. `params=single-object`, `return=headers-only` and `timezone`
+// are known to the hosted service but not honoured here, so strict handling refuses them.
+const PREFERENCE_VALUES: Record<string, readonly string[]> = {
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  return: ['representation', 'minimal'],
+  count: ['exact', 'planned', 'estimated'],
+  tx: ['commit', 'rollback'],
+  handling: ['strict', 'lenient'],
+};
+
 export function parsePrefer(header: string | null): Preferences {
-  const prefs: Preferences = { representation: false, count: false, resolution: null, missingDefault: false };
+  const prefs: Preferences = {
+    representation: false,
+    count: false,
+    resolution: null,
+    missingDefault: false,
+    rollback: false,
+    strict: false,
+    maxAffected: null,
+    given: {},
+    invalid: [],
+  };
   if (!header) return prefs;
-  for (const item of header.split(',')) {
-    const [key, value] = item.trim().split('=');
-    if (key === 'return') prefs.representation = value === 'representation';
-    else if (key === 'count') prefs.count = ['exact', 'planned', 'estimated'].includes(value);
-    else if (key === 'resolution') {
-      prefs.resolution =
-        value === 'merge-duplicates' ? 'merge' : value === 'ignore-duplicates' ? 'ignore' : null;
-    } else if (key === 'missing') prefs.missingDefault = value === 'default';
+  for (const raw of header.split(',')) {
+    const item = raw.trim();
+    if (item === '') continue;
+    const eq = item.indexOf('=');
+    const key = eq < 0 ? item : item.slice(0, eq);
+    const value = eq < 0 ? '' : item.slice(eq + 1);
+    const known =
+      key === 'max-affected' ? /^\d{1,15}$/.test(value) : (PREFERENCE_VALUES[key]?.includes(value) ?? false);
+    if (!known) {
+      prefs.invalid.push(item);
+      continue;
+    }
+    const kind = key as PreferenceKind;
+    if (prefs.given[kind] !== undefined) continue;
+    prefs.given[kind] = value;
   }
+  const { given } = prefs;
+  prefs.representation = given.return === 'representation';
+  prefs.count = given.count !== undefined;
+  prefs.resolution =
+    given.resolution === 'merge-duplicates'
+      ? 'merge'
+      : given.resolution === 'ignore-duplicates'
+        ? 'ignore'
+        : null;
+  prefs.missingDefault = given.missing === 'default';
+  prefs.rollback = given.tx === 'rollback';
+  prefs.strict = given.handling === 'strict';
+  prefs.maxAffected =
+    prefs.strict && given['max-affected'] !== undefined ? Number(given['max-affected']) : null;
   return prefs;
 }
 

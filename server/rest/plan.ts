@@ -43,13 +43,27 @@ export interface Plan {
   count: boolean;
   withBody: boolean;
   write: boolean;
+  /** The statement also gives `inserted`: an upsert that only merged answers 200, not 201. */
+  countsInserted: boolean;
+  /** With strict handling, the most rows a change (or a function's result) may have; else undone. */
+  maxAffected: number | null;
+  /** `tx=rollback`: answer, then undo. */
+  rollback: boolean;
+  /** A function call: its answer is a read's, whatever the method. */
+  call: boolean;
 }
+
+/** How a POST body reaches a function of one unnamed argument. */
+export type BodyMedia = 'json' | 'text' | 'xml' | 'bytea';
 
 export interface RequestParts {
   method: string;
   query: URLSearchParams;
   /** The parsed JSON body, or undefined when there is none. */
   body: unknown;
+  /** For a body sent as text, XML or bytes, the body itself and what it was sent as. */
+  media: BodyMedia;
+  rawBody?: string;
   prefer: Preferences;
   single: boolean;
   maxRows: number;
@@ -153,6 +167,10 @@ export function planTable(schema: SchemaCache, name: string, request: RequestPar
     scalarValue: false,
     count: prefer.count,
     offset: root.offset ?? 0,
+    countsInserted: false,
+    maxAffected: method === 'PATCH' || method === 'DELETE' ? prefer.maxAffected : null,
+    rollback: prefer.rollback,
+    call: false,
   };
 
   if (method === 'GET' || method === 'HEAD') {
@@ -173,7 +191,18 @@ export function planTable(schema: SchemaCache, name: string, request: RequestPar
   throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
 }
 
-type Base = Pick<Plan, 'single' | 'scalarObject' | 'scalarValue' | 'count' | 'offset'>;
+type Base = Pick<
+  Plan,
+  | 'single'
+  | 'scalarObject'
+  | 'scalarValue'
+  | 'count'
+  | 'offset'
+  | 'countsInserted'
+  | 'maxAffected'
+  | 'rollback'
+  | 'call'
+>;
 
 /** Finishes a write: with representation, the written rows are read back through the select tree. */
 function finishWrite(
@@ -184,26 +213,34 @@ function finishWrite(
   base: Base,
   status: number,
 ): Plan {
+  const write = { ...base, params: params.values, write: true };
   if (!request.prefer.representation && !request.single) {
+    if (base.countsInserted) {
+      // A merged row comes back with the updating transaction in xmax; an inserted one with 0.
+      const sql = `with _w as (${statement} returning (_t0.xmax::text = '0') as _i) select null::bigint as total, count(*) as page, null::text as body, count(*) filter (where _w._i) as inserted from _w`;
+      return { ...write, sql, result: 'rows', status, withBody: false };
+    }
     return {
-      ...base,
+      ...write,
       sql: statement,
-      params: params.values,
       result: 'affected',
       status: status === 200 ? 204 : status,
       withBody: false,
-      write: true,
     };
   }
+  const prefix = base.countsInserted
+    ? `with _w as (${statement} returning _t0 as _row, (_t0.xmax::text = '0') as _i), _m as (select (_w._row).* from _w) `
+    : `with _m as (${statement} returning _t0.*) `;
   const sql = readSql(root, params, {
-    prefix: `with _m as (${statement} returning _t0.*) `,
+    prefix,
     from: '_m',
     count: false,
     maxRows: null,
     withBody: true,
     limits: limitsOf(request),
+    extra: base.countsInserted ? '(select count(*) from _w where _w._i) as inserted' : undefined,
   });
-  return { ...base, sql, params: params.values, result: 'rows', status, withBody: true, write: true };
+  return { ...write, sql, params: params.values, result: 'rows', status, withBody: true };
 }
 
 function planInsert(table: Table, root: ReadNode, request: RequestParts, base: Base): Plan {
@@ -261,7 +298,9 @@ function planInsert(table: Table, root: ReadNode, request: RequestParts, base: B
   }
   // Only the root's own select tree applies to the written rows; filters do not.
   root.filters = [];
-  return finishWrite(statement, root, params, request, base, 201);
+  // An upsert that only merged into existing rows answers 200; a view has no xmax to tell by.
+  const countsInserted = prefer.resolution === 'merge' && !table.isView;
+  return finishWrite(statement, root, params, request, { ...base, countsInserted }, 201);
 }
 
 function planChange(table: Table, root: ReadNode, request: RequestParts, base: Base): Plan {
@@ -301,34 +340,81 @@ function firstColumn(table: Table): string {
   return first.value;
 }
 
-function unknownFunction(name: string, keys: string[]) {
-  const list = [...keys].sort().join(', ');
+const RAW_MEDIA: BodyMedia[] = ['text', 'xml', 'bytea'];
+
+function unknownFunction(name: string, keys: string[], post: boolean, media: BodyMedia) {
+  const sorted = [...keys].sort();
+  const list = sorted.join(', ');
+  const raw = post && RAW_MEDIA.includes(media);
+  const withParams =
+    keys.length === 0 ? ' without parameters' : ` with parameter${keys.length > 1 ? 's' : ''} ${list}`;
+  const searched = raw
+    ? ` with a single unnamed ${media} parameter`
+    : `${withParams}${post ? ' or with a single unnamed json/jsonb parameter' : ''}`;
   return stale(
     restError(
       404,
       'PGRST202',
-      `Could not find the function public.${name}${keys.length ? `(${list})` : ' without parameters'} in the schema cache`,
-      `Searched for the function public.${name} with ${keys.length ? `parameters ${list}` : 'no parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      `Could not find the function public.${name}${raw ? '' : keys.length ? `(${list})` : ' without parameters'} in the schema cache`,
+      `Searched for the function public.${name}${searched}, but no matches were found in the schema cache.`,
       null,
     ),
   );
 }
 
-function chooseFunction(schema: SchemaCache, name: string, keys: string[], hasBody: boolean): RpcFunction {
-  const candidates = schema.functions.get(name) ?? [];
-  const named = candidates.filter(
-    (fn) =>
-      !fn.takesBody &&
-      keys.every((k) => fn.args.some((a) => a.name === k)) &&
-      fn.args.every((a) => a.hasDefault || keys.includes(a.name)),
+function ambiguousFunction(functions: RpcFunction[]) {
+  const signatures = functions
+    .map((fn) => `public.${fn.name}(${fn.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
+    .sort();
+  return restError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${signatures.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
   );
-  if (named.length > 0) {
-    // The closest fit: the fewest arguments left to their defaults.
-    return named.sort((a, b) => a.args.length - b.args.length)[0];
-  }
-  const whole = candidates.find((fn) => fn.takesBody);
-  if (whole && hasBody) return whole;
-  throw unknownFunction(name, keys);
+}
+
+/** Whether the names sent cover every required argument and name no argument the function lacks. */
+function takesNames(fn: RpcFunction, keys: string[], rawBody: boolean): boolean {
+  if (fn.takesBody) return false;
+  if (fn.args.length === 0) return keys.length === 0 && !rawBody;
+  return (
+    keys.every((k) => fn.args.some((a) => a.name === k)) &&
+    fn.args.every((a) => a.hasDefault || keys.includes(a.name))
+  );
+}
+
+const BODY_ARGUMENT: Record<BodyMedia, string[]> = {
+  json: ['json', 'jsonb'],
+  text: ['text'],
+  xml: ['xml'],
+  bytea: ['bytea'],
+};
+
+/**
+ * The overload a call means, chosen by the argument names it sends, as the hosted service chooses:
+ * one match is called, several are refused (300); with none, a POST may fill a function's one
+ * unnamed argument with its body.
+ */
+function chooseFunction(
+  schema: SchemaCache,
+  name: string,
+  keys: string[],
+  post: boolean,
+  media: BodyMedia,
+): RpcFunction {
+  const candidates = schema.functions.get(name) ?? [];
+  const rawBody = post && RAW_MEDIA.includes(media);
+  const named = candidates.filter((fn) => takesNames(fn, keys, rawBody));
+  if (named.length === 1) return named[0];
+  if (named.length > 1) throw ambiguousFunction(named);
+  const whole = post
+    ? candidates.filter((fn) => fn.takesBody && BODY_ARGUMENT[media].includes(fn.args[0].type))
+    : [];
+  if (whole.length === 1) return whole[0];
+  if (whole.length > 1) throw ambiguousFunction(whole);
+  throw unknownFunction(name, keys, post, media);
 }
 
 function argumentText(value: unknown, type: string, fromJson: boolean): string | null {
@@ -358,6 +444,9 @@ export function planRpc(schema: SchemaCache, name: string, request: RequestParts
         skip.add(key);
       }
     }
+  } else if (request.media !== 'json') {
+    // A raw body names no arguments; it can only fill a function's one unnamed argument.
+    args = {};
   } else {
     const body = request.body ?? {};
     if (!isRecord(body) && !candidates.some((fn) => fn.takesBody)) {
@@ -366,12 +455,19 @@ export function planRpc(schema: SchemaCache, name: string, request: RequestParts
     args = isRecord(body) ? body : {};
   }
   const keys = Object.keys(args);
-  const fn = chooseFunction(schema, name, keys, !isRead && request.body !== undefined);
+  const fn = chooseFunction(schema, name, keys, !isRead, request.media);
 
   const params = new Params();
   let call: string;
   if (fn.takesBody) {
-    call = `${qualified(fn.name)}(${params.add(JSON.stringify(request.body ?? {}))}::${fn.args[0].type})`;
+    const type = fn.args[0].type;
+    const value =
+      request.media === 'json'
+        ? `${params.add(JSON.stringify(request.body ?? {}))}::${type}`
+        : request.media === 'bytea'
+          ? `decode(${params.add(request.rawBody ?? '')}, 'hex')`
+          : `${params.add(request.rawBody ?? '')}::${type}`;
+    call = `${qualified(fn.name)}(${value})`;
   } else {
     const named = keys.map((key) => {
       const arg = fn.args.find((a) => a.name === key)!;
@@ -381,6 +477,13 @@ export function planRpc(schema: SchemaCache, name: string, request: RequestParts
     call = `${qualified(fn.name)}(${named.join(', ')})`;
   }
 
+  if (prefer.maxAffected !== null && !fn.returnsSet) {
+    throw restError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
+  }
   const base = {
     single: request.single,
     scalarObject: false,
@@ -388,6 +491,10 @@ export function planRpc(schema: SchemaCache, name: string, request: RequestParts
     count: prefer.count,
     offset: 0,
     write: !isRead,
+    countsInserted: false,
+    maxAffected: prefer.maxAffected,
+    rollback: prefer.rollback,
+    call: true,
   };
   const withBody = method !== 'HEAD';
 
@@ -422,8 +529,8 @@ export function planRpc(schema: SchemaCache, name: string, request: RequestParts
   }
 
   const sql = fn.returnsSet
-    ? `select null::bigint as total, count(*) as page, coalesce(json_agg(_t0.v), '[]'::json)::text as body from ${call} as _t0(v)`
-    : `select null::bigint as total, 1 as page, coalesce(to_json(${call})::text, 'null') as body`;
+    ? `select ${prefer.count ? 'count(*)' : 'null::bigint'} as total, count(*) as page, coalesce(json_agg(_t0.v), '[]'::json)::text as body from ${call} as _t0(v)`
+    : `select ${prefer.count ? '1' : 'null::bigint'} as total, 1 as page, coalesce(to_json(${call})::text, 'null') as body`;
   return {
     ...base,
     sql,

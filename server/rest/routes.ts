@@ -8,8 +8,8 @@ import { requestHeadersFor } from '../client-address.ts';
 import { isPgError, type QueryResult } from '../db/database.ts';
 import { RestFailure, restError, restFailureFromPg } from '../errors.ts';
 import { JsonTooDeep, parseJsonBody } from '../json-body.ts';
-import { parsePrefer } from './parse.ts';
-import { type Plan, planRpc, planTable, type RequestParts } from './plan.ts';
+import { type PreferenceKind, type Preferences, parsePrefer } from './parse.ts';
+import { type BodyMedia, type Plan, planRpc, planTable, type RequestParts } from './plan.ts';
 import { loadSchema, type SchemaCache } from './schema.ts';
 
 /** How often an unknown name may make the schema cache reload by itself. */
@@ -132,25 +132,79 @@ function checkProfile(headers: Headers, method: string): void {
   }
 }
 
+/** What a POST body to a function is, by its Content-Type; anything else is read as JSON. */
+function bodyMedia(contentType: string | null): BodyMedia {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (type === 'text/plain') return 'text';
+  if (type === 'text/xml') return 'xml';
+  if (type === 'application/octet-stream') return 'bytea';
+  return 'json';
+}
+
+/** Refuses, under `handling=strict`, what cannot be honoured as asked. */
+function checkStrict(prefs: Preferences): void {
+  if (prefs.strict && prefs.invalid.length > 0) {
+    throw restError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${prefs.invalid.join(', ')}`,
+      null,
+    );
+  }
+}
+
+// Which preferences each kind of request acts on, in the order the hosted service lists them.
+const APPLIED_ORDER: PreferenceKind[] = [
+  'resolution',
+  'missing',
+  'return',
+  'count',
+  'tx',
+  'handling',
+  'max-affected',
+];
+const APPLIED: Record<string, PreferenceKind[]> = {
+  read: ['count', 'tx', 'handling'],
+  POST: ['resolution', 'missing', 'return', 'count', 'tx', 'handling'],
+  PATCH: ['missing', 'return', 'count', 'tx', 'handling', 'max-affected'],
+  DELETE: ['return', 'count', 'tx', 'handling', 'max-affected'],
+  rpc: ['count', 'tx', 'handling', 'max-affected'],
+};
+
+function preferenceApplied(prefs: Preferences, kind: 'table' | 'rpc', method: string): string | null {
+  const acted =
+    APPLIED[kind === 'rpc' ? 'rpc' : method === 'GET' || method === 'HEAD' ? 'read' : method] ?? [];
+  const values = APPLIED_ORDER.filter(
+    (k) => acted.includes(k) && prefs.given[k] !== undefined && (k !== 'max-affected' || prefs.strict),
+  ).map((k) => `${k}=${prefs.given[k]}`);
+  return values.length > 0 ? values.join(', ') : null;
+}
+
 interface Outcome {
   total: number | null;
   page: number;
   body: string | null;
+  inserted: number | null;
 }
 
-type Row = { total: unknown; page: unknown; body: string | null };
+type Row = { total: unknown; page: unknown; body: string | null; inserted?: unknown };
 
 function measure(plan: Plan, result: QueryResult<Row>): Outcome {
   if (plan.result === 'affected')
-    return { total: result.affectedRows, page: result.affectedRows, body: null };
-  if (plan.result === 'void') return { total: null, page: 0, body: null };
+    return { total: result.affectedRows, page: result.affectedRows, body: null, inserted: null };
+  if (plan.result === 'void') return { total: null, page: 0, body: null, inserted: null };
   const row = result.rows[0];
   return {
     total: row.total === null || row.total === undefined ? null : Number(row.total),
     page: Number(row.page),
     body: row.body,
+    inserted: plan.countsInserted ? Number(row.inserted) : null,
   };
 }
+
+/** Thrown to undo a request that asked to be rolled back, once its answer is known. */
+const ROLLED_BACK = new Error('rolled back as asked');
 
 async function run(
   backend: Backend,
@@ -162,23 +216,38 @@ async function run(
   // A write asked for as one object must touch exactly one row, or it is undone; so must a function,
   // which may write too. A table read changes nothing and is checked after the commit.
   const mustBeOne = plan.single && !plan.scalarValue;
-  const before = mustBeOne && (plan.write || kind === 'rpc');
+  const before = (mustBeOne && (plan.write || kind === 'rpc')) || plan.maxAffected !== null || plan.rollback;
   let outcome: Outcome | undefined;
-  const result = await queryAsCaller<Row>(
-    backend.db,
-    caller,
-    plan.sql,
-    plan.params,
-    before
-      ? (result) => {
-          outcome = measure(plan, result);
-          if (outcome.page !== 1) throw notOne(outcome.page);
-        }
-      : undefined,
-    // A GET or HEAD changes nothing, also when it calls a function that would write.
-    { readOnly },
-  );
-  outcome ??= measure(plan, result);
+  try {
+    const result = await queryAsCaller<Row>(
+      backend.db,
+      caller,
+      plan.sql,
+      plan.params,
+      before
+        ? (result) => {
+            outcome = measure(plan, result);
+            if (mustBeOne && outcome.page !== 1) throw notOne(outcome.page);
+            if (plan.maxAffected !== null && outcome.page > plan.maxAffected) {
+              throw restError(
+                400,
+                'PGRST124',
+                'Query result exceeds max-affected preference constraint',
+                `The query affects ${outcome.page} rows`,
+                null,
+              );
+            }
+            // Nothing of a request that asked to be rolled back is ever committed.
+            if (plan.rollback) throw ROLLED_BACK;
+          }
+        : undefined,
+      // A GET or HEAD changes nothing, also when it calls a function that would write.
+      { readOnly },
+    );
+    outcome ??= measure(plan, result);
+  } catch (error) {
+    if (error !== ROLLED_BACK || outcome === undefined) throw error;
+  }
   if (mustBeOne && outcome.page !== 1) throw notOne(outcome.page);
   return outcome;
 }
@@ -193,16 +262,22 @@ function notOne(rows: number) {
   );
 }
 
-function respond(plan: Plan, outcome: Outcome, method: string): Response {
+function respond(plan: Plan, outcome: Outcome, method: string, applied: string | null): Response {
   const headers: Record<string, string> = { 'Content-Type': plan.single ? OBJECT_TYPE : JSON_TYPE };
-  const total = plan.count ? String(outcome.total ?? outcome.page) : '*';
+  if (applied !== null) headers['Preference-Applied'] = applied;
   let status = plan.status;
-  if (plan.write) {
+  if (plan.write && !plan.call) {
     headers['Content-Range'] = `*/${plan.count ? outcome.page : '*'}`;
-  } else if (!plan.scalarValue) {
+    // An upsert that inserted nothing only merged into rows that were there.
+    if (outcome.inserted === 0) status = 200;
+  } else {
+    const total = plan.count ? (outcome.total ?? outcome.page) : null;
     const range = outcome.page > 0 ? `${plan.offset}-${plan.offset + outcome.page - 1}` : '*';
-    headers['Content-Range'] = `${range}/${total}`;
-    if (plan.count && outcome.total !== null && outcome.page < outcome.total && status === 200) status = 206;
+    headers['Content-Range'] = `${range}/${total ?? '*'}`;
+    if (total !== null && status === 200) {
+      if (plan.offset > total) return rangeNotSatisfiable(plan.offset, total, headers);
+      if (outcome.page < total) status = 206;
+    }
   }
   if (plan.result === 'void') {
     return new Response(null, { status: 204, headers });
@@ -216,6 +291,20 @@ function respond(plan: Plan, outcome: Outcome, method: string): Response {
     body = outcome.page === 0 ? 'null' : body.slice(1, -1).trim();
   }
   return new Response(body, { status, headers });
+}
+
+function rangeNotSatisfiable(offset: number, total: number, headers: Record<string, string>): Response {
+  const error = restError(
+    416,
+    'PGRST103',
+    'Requested range not satisfiable',
+    `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    null,
+  );
+  return new Response(JSON.stringify(error.body), {
+    status: 416,
+    headers: { ...headers, 'Content-Type': JSON_TYPE },
+  });
 }
 
 function isStale(error: unknown): boolean {
@@ -253,6 +342,11 @@ export function restRoutes(backend: Backend): Hono {
       const url = request.url;
       const accept = request.headers.get('accept');
       const prefer = request.headers.get('prefer');
+      const prefs = parsePrefer(prefer);
+      checkStrict(prefs);
+      // Only a function takes a body that is not JSON, and only by POST.
+      const media =
+        kind === 'rpc' && method === 'POST' ? bodyMedia(request.headers.get('content-type')) : 'json';
       const maxRows = backend.settings.restMaxRows ?? DEFAULT_MAX_ROWS;
       const maxAnswerBytes = backend.settings.restMaxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
       const timeoutMs = backend.db.statementTimeoutMs;
@@ -264,11 +358,18 @@ export function restRoutes(backend: Backend): Hono {
       const schema = await currentSchema(backend);
       let plan = cacheKey === null ? undefined : plans.get(schema, cacheKey);
       if (!plan) {
+        let body: unknown;
+        let rawBody: string | undefined;
+        if (media === 'bytea') rawBody = Buffer.from(await request.arrayBuffer()).toString('hex');
+        else if (media !== 'json') rawBody = await request.text();
+        else if (hasBody) body = readBody(await request.text(), method);
         const parts: RequestParts = {
           method,
           query: new URL(url).searchParams,
-          body: hasBody ? readBody(await request.text(), method) : undefined,
-          prefer: parsePrefer(prefer),
+          body,
+          media,
+          rawBody,
+          prefer: prefs,
           single: acceptsSingle(accept),
           maxRows,
           maxAnswerBytes,
@@ -292,7 +393,7 @@ export function restRoutes(backend: Backend): Hono {
         if (cacheKey !== null) plans.set(plannedWith, cacheKey, plan);
       }
       const outcome = await run(backend, caller, plan, kind, method === 'GET' || method === 'HEAD');
-      return respond(plan, outcome, method);
+      return respond(plan, outcome, method, preferenceApplied(prefs, kind, method));
     } catch (error) {
       if (error instanceof RestFailure) return failure(error);
       if (isPgError(error)) return failure(restFailureFromPg(error, role));

@@ -38,7 +38,10 @@ export interface FunctionArg {
 export interface RpcFunction {
   name: string;
   args: FunctionArg[];
-  /** The one unnamed json/jsonb argument, which receives the whole body. */
+  /**
+   * The one unnamed argument (json, jsonb, text, xml or bytea), which receives the whole body of a
+   * POST sent as the matching media type.
+   */
   takesBody: boolean;
   returnsSet: boolean;
   returnsVoid: boolean;
@@ -50,8 +53,15 @@ export interface RpcFunction {
 export interface Relationship {
   /** The foreign key that links the two tables. */
   key: ForeignKey;
-  /** True when the parent row holds the key (many-to-one): the embedded value is one object. */
+  /**
+   * True when each row has at most one row at the other end (many-to-one, or one-to-one when the
+   * key's columns are also unique): the embedded value is one object.
+   */
   toOne: boolean;
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one';
+  /** The table read from and the one embedded, as the ambiguity error names them. */
+  from: string;
+  target: string;
   /** Columns on the side being read and on the embedded side, paired. */
   ownColumns: string[];
   otherColumns: string[];
@@ -68,7 +78,12 @@ select c.relname as table, c.relkind in ('v', 'm') as is_view,
   coalesce(json_agg(json_build_object(
     'name', a.attname,
     'type', format_type(a.atttypid, a.atttypmod),
-    'default', pg_get_expr(d.adbin, d.adrelid),
+    -- An identity column has no default expression of its own: give the one it acts as.
+    'default', case
+      when a.attidentity <> '' then format('nextval(%L::regclass)',
+        pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname))
+      when a.attgenerated <> '' then null
+      else pg_get_expr(d.adbin, d.adrelid) end,
     'sequence', a.attidentity <> '' or coalesce(pg_get_expr(d.adbin, d.adrelid) like 'nextval(%', false),
     'array', t.typcategory = 'A'
   ) order by a.attnum) filter (where a.attname is not null), '[]') as columns
@@ -148,6 +163,9 @@ function column(row: ColumnRow): Column {
   };
 }
 
+/** Types of the one unnamed argument a POST body can fill. */
+export const BODY_TYPES = new Set(['json', 'jsonb', 'text', 'xml', 'bytea']);
+
 export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   const [tableRows, constraintRows, functionRows] = [
     await db.query<{ table: string; is_view: boolean; columns: unknown }>(TABLES_SQL),
@@ -223,7 +241,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     } else if (rowColumns) {
       columns = new Map(rowColumns.map((c) => [c.name, column({ ...c, default: null, sequence: false })]));
     }
-    const takesBody = args.length === 1 && args[0].name === '' && /^jsonb?$/.test(args[0].type);
+    const takesBody = args.length === 1 && args[0].name === '' && BODY_TYPES.has(args[0].type);
     // Functions with unnamed arguments cannot be called with named JSON arguments.
     if (!takesBody && args.some((a) => a.name === '')) continue;
     const fn: RpcFunction = {
@@ -254,6 +272,12 @@ export function findRelationships(
   hint: string | null,
 ): { target: string; relationships: Relationship[] } {
   const candidates: { target: string; rel: Relationship }[] = [];
+  // Keys whose columns are also unique (or the primary key) link one row to at most one.
+  const unique = (key: ForeignKey) =>
+    schema.tables
+      .get(key.table)
+      ?.uniques.some((u) => u.length === key.columns.length && u.every((c) => key.columns.includes(c))) ??
+    false;
   for (const key of schema.foreignKeys) {
     if (key.table === from) {
       const matches =
@@ -261,14 +285,31 @@ export function findRelationships(
       if (matches) {
         candidates.push({
           target: key.refTable,
-          rel: { key, toOne: true, ownColumns: key.columns, otherColumns: key.refColumns },
+          rel: {
+            key,
+            toOne: true,
+            cardinality: unique(key) ? 'one-to-one' : 'many-to-one',
+            from,
+            target: key.refTable,
+            ownColumns: key.columns,
+            otherColumns: key.refColumns,
+          },
         });
       }
     }
     if (key.refTable === from && (key.table === name || key.name === name)) {
+      const oneToOne = unique(key);
       candidates.push({
         target: key.table,
-        rel: { key, toOne: false, ownColumns: key.refColumns, otherColumns: key.columns },
+        rel: {
+          key,
+          toOne: oneToOne,
+          cardinality: oneToOne ? 'one-to-one' : 'one-to-many',
+          from,
+          target: key.table,
+          ownColumns: key.refColumns,
+          otherColumns: key.columns,
+        },
       });
     }
   }
@@ -284,12 +325,12 @@ export function findRelationships(
   }
   // A self-reference seen from both ends names the same key twice; keep one per direction.
   const seen = new Set<string>();
-  const unique = filtered.filter(({ rel }) => {
-    const id = `${rel.key.name}:${rel.toOne}`;
+  const distinct = filtered.filter(({ rel }) => {
+    const id = `${rel.key.name}:${rel.ownColumns.join(',')}`;
     if (seen.has(id)) return false;
     seen.add(id);
     return true;
   });
-  const target = unique[0]?.target ?? name;
-  return { target, relationships: unique.map((c) => c.rel) };
+  const target = distinct[0]?.target ?? name;
+  return { target, relationships: distinct.map((c) => c.rel) };
 }

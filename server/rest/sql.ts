@@ -77,18 +77,19 @@ export function resolveTree(schema: SchemaCache, source: Source, items: SelectIt
           'PGRST200',
           `Could not find a relationship between '${source.name}' and '${item.name}' in the schema cache`,
           `Searched for a foreign key relationship between '${source.name}' and '${item.name}'${item.hint ? ` using the hint '${item.hint}'` : ''} in the schema 'public', but no matches were found.`,
-          'Perhaps you meant a table related through a foreign key.',
+          null,
         ),
         { stale: true },
       );
     }
     if (relationships.length > 1) {
+      relationships.sort((a, b) => (a.key.name < b.key.name ? -1 : a.key.name > b.key.name ? 1 : 0));
       throw restError(
         300,
         'PGRST201',
         `Could not embed because more than one relationship was found for '${source.name}' and '${item.name}'`,
-        relationships.map((r) => `${r.key.name} (${r.toOne ? 'many-to-one' : 'one-to-many'})`).join(', '),
-        `Try changing '${item.name}' to one of the constraint names, for example '${item.name}!${relationships[0].key.name}'.`,
+        relationships.map(describeRelationship),
+        `Try changing '${item.name}' to one of the following: ${relationships.map((r) => `'${r.target}!${r.key.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
       );
     }
     const relationship = relationships[0];
@@ -124,6 +125,16 @@ export function resolveTree(schema: SchemaCache, source: Source, items: SelectIt
   return node;
 }
 
+/** One candidate of an ambiguous embedding, as the hosted service lists it. */
+function describeRelationship(rel: Relationship) {
+  const columns = (names: string[]) => `(${names.join(', ')})`;
+  return {
+    cardinality: rel.cardinality,
+    embedding: `${rel.from} with ${rel.target}`,
+    relationship: `${rel.key.name} using ${rel.from}${columns(rel.ownColumns)} and ${rel.target}${columns(rel.otherColumns)}`,
+  };
+}
+
 /** Finds the level a dotted path (`krag`, `a.b`) names. */
 export function nodeAt(root: ReadNode, path: string[]): ReadNode {
   let node = root;
@@ -155,8 +166,9 @@ const COMPARE: Record<string, string> = {
   ov: '&&',
   sl: '<<',
   sr: '>>',
-  nxl: '&<',
-  nxr: '&>',
+  // "does not extend to the right / left of"
+  nxr: '&<',
+  nxl: '&>',
   adj: '-|-',
 };
 const PATTERN: Record<string, string> = { like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
@@ -354,6 +366,8 @@ export interface ReadOptions {
   withBody: boolean;
   prefix?: string;
   limits: ReadLimits;
+  /** One more output column of the statement, as SQL with its alias. */
+  extra?: string;
 }
 
 /**
@@ -379,7 +393,7 @@ export function readSql(root: ReadNode, params: Params, options: ReadOptions): s
         .map((l) => l.sql)
         .join('')}${where})`
     : 'null::bigint';
-  const head = `${options.prefix ?? ''}select ${total} as total, count(*) as page`;
+  const head = `${options.prefix ?? ''}select ${total} as total, count(*) as page${options.extra ? `, ${options.extra}` : ''}`;
   if (!options.withBody) return `${head}, null::text as body from (${rows}) _r`;
   // With nothing selected each row is an empty object.
   if (!list) return `${head}, coalesce(json_agg('{}'::json), '[]'::json)::text as body from (${rows}) _r`;
