@@ -1,4 +1,5 @@
 import { backArrow, tr } from '../i18n/index.ts';
+import { useVoiceStatus } from '../ward/voice-status.ts';
 import { useRoot } from './root-context.ts';
 
 const ALERT_RED = '#e63946';
@@ -11,6 +12,8 @@ export interface HeaderBarProps {
 /** The bar on top of the ward home, the ward list and the ward panel. */
 export function HeaderBar({ pokazWroc = false, onWroc }: HeaderBarProps) {
   const { state, actions, T, font } = useRoot();
+  // The reply to a spoken command, said aloud and shown here.
+  const voiceStatus = useVoiceStatus();
   // 48 px: the bar is on the ward's home.
   const roundButton = {
     width: 48,
@@ -29,6 +32,7 @@ export function HeaderBar({ pokazWroc = false, onWroc }: HeaderBarProps) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'space-between',
+        flexWrap: 'wrap',
         padding: '12px 16px',
         color: T.tekst,
       }}
@@ -58,8 +62,10 @@ export function HeaderBar({ pokazWroc = false, onWroc }: HeaderBarProps) {
         {state.narrator && (
           <button
             type="button"
-            title="Powiedz komendę"
-            aria-label="Powiedz komendę"
+            title={tr('powiedz_komende')}
+            aria-label={tr('powiedz_komende')}
+            aria-pressed={state.isListening}
+            data-testid="mikrofon"
             onClick={actions.startVoiceCommand}
             style={{
               ...roundButton,
@@ -112,6 +118,15 @@ export function HeaderBar({ pokazWroc = false, onWroc }: HeaderBarProps) {
           </svg>
           {tr('wyloguj')}
         </button>
+      </div>
+      <div
+        role="status"
+        aria-live="polite"
+        lang="pl"
+        data-testid="komenda-status"
+        style={{ flexBasis: '100%', color: T.tekst, overflowWrap: 'anywhere' }}
+      >
+        {voiceStatus && <p style={{ margin: '8px 0 0' }}>{voiceStatus}</p>}
       </div>
     </header>
   );

@@ -20,6 +20,7 @@ import { SosControls } from './SosControls.tsx';
 import { sendSosAlert } from './sos.ts';
 import { playSiren } from './sounds.ts';
 import { useSosHold } from './useSosHold.ts';
+import { WardVoiceCard } from './VoiceControlCard.tsx';
 
 const RED = AKCENT.czerwony;
 
@@ -158,6 +159,7 @@ export function WardHomeScreen({
             {` ${tr('wzietych')}`}
           </p>
 
+          <WardVoiceCard T={T} font={font} />
           <Tile
             T={T}
             font={font}
