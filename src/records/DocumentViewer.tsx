@@ -10,7 +10,7 @@ import { TARGET_PX } from '../common/record-look.ts';
 import { AKCENT, PALETY } from '../common/theme.ts';
 import { tr } from '../i18n/index.ts';
 import { type ScanKind, scanKind } from './documents.ts';
-import type { OpenPdf } from './pdf-pages.ts';
+import type { OpeningPdf, OpenPdf } from './pdf-pages.ts';
 
 // The viewer keeps the dark look in both themes; its texts are the dark palette's.
 const V = PALETY.ciemny;
@@ -279,25 +279,28 @@ function PdfPages({ url, scale, onFailed }: { url: string; scale: number; onFail
 
   useEffect(() => {
     let isLive = true;
-    let opened: OpenPdf | null = null;
+    let opening: OpeningPdf | null = null;
     void (async () => {
       try {
         const { openPdf } = await import('./pdf-pages.ts');
-        opened = await openPdf(url);
+        if (!isLive) return;
+        opening = openPdf(url);
+        const opened = await opening.loaded;
         const ratios = await Promise.all(
-          Array.from({ length: opened.pageCount }, (_, i) => opened!.aspect(i + 1)),
+          Array.from({ length: opened.pageCount }, (_, i) => opened.aspect(i + 1)),
         );
-        if (!isLive) return opened.close();
+        if (!isLive) return;
         setAspects(ratios);
         setPdf(opened);
       } catch (error) {
+        if (!isLive) return;
         console.error('Błąd otwarcia PDF:', error instanceof Error ? error.message : String(error));
-        if (isLive) onFailedRef.current();
+        onFailedRef.current();
       }
     })();
     return () => {
       isLive = false;
-      opened?.close();
+      opening?.cancel();
     };
   }, [url]);
 

@@ -62,10 +62,15 @@ export interface OpenPdf {
     canvas: HTMLCanvasElement,
     cssWidth: number,
   ): { done: Promise<void>; cancel(): void };
-  close(): void;
 }
 
-export async function openPdf(url: string): Promise<OpenPdf> {
+export interface OpeningPdf {
+  loaded: Promise<OpenPdf>;
+  /** Stops the loading (and its worker) if still under way, else closes the document. */
+  cancel(): void;
+}
+
+export function openPdf(url: string): OpeningPdf {
   const task = getDocument({
     url,
     isEvalSupported: false,
@@ -74,13 +79,21 @@ export async function openPdf(url: string): Promise<OpenPdf> {
     WasmFactory: WasmFiles,
     StandardFontDataFactory: FontFiles,
   });
-  let pdf: PDFDocumentProxy;
-  try {
-    pdf = await task.promise;
-  } catch (error) {
-    void task.destroy();
-    throw error;
-  }
+  return {
+    loaded: task.promise.then(
+      (pdf) => pagesOf(pdf),
+      (error: unknown) => {
+        void task.destroy();
+        throw error;
+      },
+    ),
+    cancel() {
+      void task.destroy();
+    },
+  };
+}
+
+function pagesOf(pdf: PDFDocumentProxy): OpenPdf {
   const pages = new Map<number, Promise<PDFPageProxy>>();
   const page = (n: number) => {
     let found = pages.get(n);
@@ -124,9 +137,6 @@ export async function openPdf(url: string): Promise<OpenPdf> {
           renderTask?.cancel();
         },
       };
-    },
-    close() {
-      void pdf.destroy();
     },
   };
 }
