@@ -117,6 +117,8 @@ describe.skipIf(!hasChromium)('medical documents in the browser', () => {
     await card.waitFor();
     expect(await card.innerText()).toContain('Morfologia krwi');
     expect(await card.innerText()).toContain('📝 Na wizytę u internisty');
+    await home.evaluate(() => document.fonts.ready);
+    await home.screenshot({ path: '/tmp/documents-list.png', fullPage: true });
     await card.getByRole('button', { name: /Kliknij aby otworzyć PDF/ }).click();
     const viewer = home.getByRole('dialog', { name: 'Morfologia krwi' });
     await viewer.waitFor();
