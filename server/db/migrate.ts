@@ -16,7 +16,12 @@ async function sqlFiles(dir: string): Promise<string[]> {
 
 export async function layPlatformBase(db: Database): Promise<void> {
   for (const name of await sqlFiles(BASE_DIR)) {
-    await db.exec(await readFile(path.join(BASE_DIR, name), 'utf8'));
+    const sql = await readFile(path.join(BASE_DIR, name), 'utf8');
+    await db.transaction(async (tx) => {
+      // The base may change the storage tables, which nothing after it may (20-storage.sql).
+      await tx.query("select set_config('noravelt.platform_base', 'on', true)");
+      await tx.exec(sql);
+    });
   }
 }
 

@@ -1,7 +1,7 @@
 // The platform base holds to what a hosted project enforces, so that a migration or server code that
 // only works on a looser database fails here first: the storage tables belong to the storage admin
-// role and refuse direct deletes, the API roles cannot read the users, and the app's migrations
-// still apply on it, again and again.
+// role, refuse direct deletes and any change but to their policies, the API roles cannot read the
+// users, and the app's migrations still apply on it, again and again.
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -128,6 +128,40 @@ describe('storage tables as a hosted project has them', () => {
     expect(await objectCount(own)).toBe(0);
     const gone = await ala.client.storage.from('baza').download(own);
     expect(gone.error).not.toBeNull();
+  });
+});
+
+describe('changes to the storage tables', () => {
+  it.each([
+    'alter table storage.objects enable row level security',
+    'alter table storage.objects add column etykieta text',
+    "comment on table storage.buckets is 'pliki'",
+    "comment on policy baza_own on storage.objects is 'własne'",
+    'create index on storage.objects (created_at)',
+    'create trigger po_wstawieniu after insert on storage.objects for each row execute function storage.protect_delete()',
+    'drop trigger protect_objects_delete on storage.objects',
+    'drop table storage.buckets cascade',
+  ])('are refused outside the platform base, as the owner’s: %s', async (sql) => {
+    await expect(db.exec(sql)).rejects.toMatchObject({
+      code: '42501',
+      message: expect.stringMatching(/^must be owner of (table|relation) /),
+    });
+    const { rows } = await db.query<{ n: number }>(
+      `select count(*)::int as n from pg_trigger
+        where tgrelid in ('storage.objects'::regclass, 'storage.buckets'::regclass) and not tgisinternal`,
+    );
+    expect(rows[0].n).toBe(2);
+  });
+
+  it('leave their policies to manage, and other schemas alone', async () => {
+    await db.exec(`
+      create policy baza_proba on storage.objects for select to authenticated using (false);
+      alter policy baza_proba on storage.objects using (bucket_id = 'baza');
+      drop policy baza_proba on storage.objects;
+      create table public.obok_storage (id int);
+      alter table public.obok_storage add column v text;
+      drop table public.obok_storage;
+    `);
   });
 });
 

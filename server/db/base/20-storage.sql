@@ -94,3 +94,59 @@ begin
   end if;
 end
 $$;
+
+-- Nor may `postgres` change those tables: only their policies, as a hosted project lets it. The server
+-- connects as a superuser, whom ownership does not stop, so DDL on them (or on their indexes and
+-- triggers) is refused with the hosted error, except while this base is laid (migrate.ts sets the
+-- flag for that transaction).
+create or replace function storage.refuse_table_ddl() returns event_trigger
+language plpgsql
+as $$
+declare
+  command record;
+  target oid;
+begin
+  if coalesce(current_setting('noravelt.platform_base', true), '') = 'on'
+    or current_user = 'supabase_storage_admin' then
+    return;
+  end if;
+  if tg_event = 'sql_drop' then
+    for command in select * from pg_event_trigger_dropped_objects() loop
+      if command.object_type <> 'policy' and command.object_identity
+        ~ '^storage\.(objects|buckets)(\..*)?$|^\S+ on storage\.(objects|buckets)$' then
+        raise exception 'must be owner of relation %', command.object_identity using errcode = '42501';
+      end if;
+    end loop;
+    return;
+  end if;
+  for command in select * from pg_event_trigger_ddl_commands() loop
+    continue when command.command_tag in ('CREATE POLICY', 'ALTER POLICY');
+    target := case command.classid
+      when 'pg_class'::regclass then
+        coalesce((select indrelid from pg_index where indexrelid = command.objid), command.objid)
+      when 'pg_trigger'::regclass then (select tgrelid from pg_trigger where oid = command.objid)
+      when 'pg_policy'::regclass then (select polrelid from pg_policy where oid = command.objid)
+      when 'pg_rewrite'::regclass then (select ev_class from pg_rewrite where oid = command.objid)
+    end;
+    if target in ('storage.objects'::regclass, 'storage.buckets'::regclass) then
+      raise exception 'must be owner of table %', (select relname from pg_class where oid = target)
+        using errcode = '42501';
+    end if;
+  end loop;
+end
+$$;
+
+do $$
+begin
+  if (select rolsuper from pg_roles where rolname = current_user) then
+    if not exists (select from pg_event_trigger where evtname = 'storage_tables_ddl') then
+      create event trigger storage_tables_ddl on ddl_command_end
+        execute function storage.refuse_table_ddl();
+    end if;
+    if not exists (select from pg_event_trigger where evtname = 'storage_tables_drop') then
+      create event trigger storage_tables_drop on sql_drop
+        execute function storage.refuse_table_ddl();
+    end if;
+  end if;
+end
+$$;
