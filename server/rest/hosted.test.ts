@@ -489,6 +489,32 @@ describe('upsert statuses', () => {
   });
 });
 
+describe('upsert statuses with only column rights', () => {
+  it('tells a merge from an insert without reading more than the columns granted', async () => {
+    await tb.running.backend.db.exec(`
+      create table public.h_kolumny (id int primary key, v text);
+      revoke all on public.h_kolumny from anon, authenticated;
+      grant insert, update on public.h_kolumny to authenticated;
+      grant select (id, v) on public.h_kolumny to authenticated;
+      insert into public.h_kolumny values (1, 'jest');
+    `);
+    await reloadSchema(tb.running.backend);
+    const user = userClient(tb, crypto.randomUUID());
+    const merged = await user.from('h_kolumny').upsert({ id: 1, v: 'nowa' });
+    expect(merged).toMatchObject({ status: 200, error: null });
+    const inserted = await user.from('h_kolumny').upsert([
+      { id: 1, v: 'znowu' },
+      { id: 2, v: 'nowy' },
+    ]);
+    expect(inserted).toMatchObject({ status: 201, error: null });
+    const rows = await tb.running.backend.db.query('select id, v from public.h_kolumny order by id');
+    expect(rows.rows).toEqual([
+      { id: 1, v: 'znowu' },
+      { id: 2, v: 'nowy' },
+    ]);
+  });
+});
+
 describe('Prefer: missing=default', () => {
   it('takes the identity for rows without an id, beside rows with one', async () => {
     await tb.running.backend.db.exec("insert into public.h_lek (nazwa, dawka) values ('istniejacy', 5)");
@@ -562,6 +588,19 @@ describe('overloaded functions and unnamed arguments', () => {
   ])('hands a raw %s body to the one unnamed argument', async (_name, fn, type, body, expected) => {
     const result = await raw(`rpc/${fn}`, { method: 'POST', headers: { 'Content-Type': type }, body });
     expect(result).toMatchObject({ status: 200, body: expected });
+  });
+
+  it.each(['PATCH', 'PUT', 'DELETE'])('refuses %s on a function with 405 PGRST101', async (method) => {
+    const result = await raw('rpc/h_suma?a=1', { method, headers: { 'Content-Type': 'application/json' } });
+    expect(result).toMatchObject({
+      status: 405,
+      body: {
+        code: 'PGRST101',
+        message: `Cannot use the ${method} method on RPC`,
+        details: null,
+        hint: null,
+      },
+    });
   });
 
   it('calls a function of one unnamed json argument through supabase-js', async () => {

@@ -204,6 +204,12 @@ type Base = Pick<
   | 'call'
 >;
 
+// Rows an upsert merged so far in this transaction: each merge counts itself as it happens, and
+// each returned row carries the count at its turn, so the largest is the whole. (System columns
+// such as xmax would tell too, but need the right to read the whole table.)
+const MERGED = "coalesce(nullif(current_setting('noravelt.merged', true), ''), '0')::bigint";
+const COUNT_MERGE = `set_config('noravelt.merged', (${MERGED} + 1)::text, true) is not null`;
+
 /** Finishes a write: with representation, the written rows are read back through the select tree. */
 function finishWrite(
   statement: string,
@@ -216,8 +222,7 @@ function finishWrite(
   const write = { ...base, params: params.values, write: true };
   if (!request.prefer.representation && !request.single) {
     if (base.countsInserted) {
-      // A merged row comes back with the updating transaction in xmax; an inserted one with 0.
-      const sql = `with _w as (${statement} returning (_t0.xmax::text = '0') as _i) select null::bigint as total, count(*) as page, null::text as body, count(*) filter (where _w._i) as inserted from _w`;
+      const sql = `with _w as (${statement} returning ${MERGED} as _c) select null::bigint as total, count(*) as page, null::text as body, count(*) - coalesce(max(_w._c), 0) as inserted from _w`;
       return { ...write, sql, result: 'rows', status, withBody: false };
     }
     return {
@@ -229,7 +234,7 @@ function finishWrite(
     };
   }
   const prefix = base.countsInserted
-    ? `with _w as (${statement} returning _t0 as _row, (_t0.xmax::text = '0') as _i), _m as (select (_w._row).* from _w) `
+    ? `with _w as (${statement} returning _t0 as _row, ${MERGED} as _c), _m as (select (_w._row).* from _w) `
     : `with _m as (${statement} returning _t0.*) `;
   const sql = readSql(root, params, {
     prefix,
@@ -238,7 +243,9 @@ function finishWrite(
     maxRows: null,
     withBody: true,
     limits: limitsOf(request),
-    extra: base.countsInserted ? '(select count(*) from _w where _w._i) as inserted' : undefined,
+    extra: base.countsInserted
+      ? '(select count(*) - coalesce(max(_w._c), 0) from _w) as inserted'
+      : undefined,
   });
   return { ...write, sql, params: params.values, result: 'rows', status, withBody: true };
 }
@@ -281,6 +288,8 @@ function planInsert(table: Table, root: ReadNode, request: RequestParts, base: B
   // The WHERE also keeps ON CONFLICT from being read as a join condition.
   statement += records.length === 0 ? ' where false' : ' where true';
 
+  // An upsert that only merged into existing rows answers 200.
+  const countsInserted = prefer.resolution === 'merge' && !table.isView;
   const onConflict = query.get('on_conflict');
   if (prefer.resolution || onConflict !== null) {
     const keys = onConflict !== null ? columnList(table, onConflict, 'on_conflict') : table.primaryKey;
@@ -292,14 +301,12 @@ function planInsert(table: Table, root: ReadNode, request: RequestParts, base: B
       const action =
         prefer.resolution === 'ignore' || updates.length === 0
           ? 'do nothing'
-          : `do update set ${updates.join(', ')}`;
+          : `do update set ${updates.join(', ')}${countsInserted ? ` where ${COUNT_MERGE}` : ''}`;
       statement += ` on conflict (${keys.map(ident).join(', ')}) ${action}`;
     }
   }
   // Only the root's own select tree applies to the written rows; filters do not.
   root.filters = [];
-  // An upsert that only merged into existing rows answers 200; a view has no xmax to tell by.
-  const countsInserted = prefer.resolution === 'merge' && !table.isView;
   return finishWrite(statement, root, params, request, { ...base, countsInserted }, 201);
 }
 
@@ -429,7 +436,8 @@ function argumentText(value: unknown, type: string, fromJson: boolean): string |
 export function planRpc(schema: SchemaCache, name: string, request: RequestParts): Plan {
   const { method, query, prefer } = request;
   const isRead = method === 'GET' || method === 'HEAD';
-  if (!isRead && method !== 'POST') throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  if (!isRead && method !== 'POST')
+    throw restError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
 
   let args: Record<string, unknown>;
   const skip = new Set<string>();
