@@ -2,7 +2,7 @@
 // and the motion listener while the circle's fall detection is on as well. Neither rests while the
 // app is out of view.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { RootState } from '../app/root-state.ts';
 import type { Platform } from '../platform/index.ts';
 import type { FallCountdown } from './fall-alert.ts';
@@ -28,6 +28,8 @@ export function useFallDetection(inputs: FallDutyInputs): void {
   const latest = useRef(inputs);
   latest.current = inputs;
   const countdownRef = useRef<FallCountdown | null>(null);
+  // The sensor is listened to once the countdown can run, so no fall is taken and then dropped.
+  const [isCountdownReady, setCountdownReady] = useState(false);
   const isWard = role === 'osoba';
 
   useEffect(() => {
@@ -41,9 +43,13 @@ export function useFallDetection(inputs: FallDutyInputs): void {
           if (isStopped) return;
           const duty = startFallDuty({ kragId, platform, db, update, imie: () => latest.current.imie });
           countdownRef.current = duty.countdown;
+          setCountdownReady(true);
           stop = () => {
             duty.stop();
-            if (countdownRef.current === duty.countdown) countdownRef.current = null;
+            if (countdownRef.current === duty.countdown) {
+              countdownRef.current = null;
+              setCountdownReady(false);
+            }
           };
         })
         .catch((error: unknown) => {
@@ -60,12 +66,12 @@ export function useFallDetection(inputs: FallDutyInputs): void {
   }, [isWard, kragId, platform, db, update]);
 
   useEffect(() => {
-    if (!isWard || !kragId || !isDetectionOn) return;
+    if (!isWard || !kragId || !isDetectionOn || !isCountdownReady) return;
     const detector = createFallDetector();
     return platform.motion.onAcceleration((reading) => {
       const countdown = countdownRef.current;
       if (!countdown) return;
       if (detector.feed(magnitudeOf(reading), Date.now(), countdown.isShown())) countdown.start();
     });
-  }, [isWard, kragId, isDetectionOn, platform]);
+  }, [isWard, kragId, isDetectionOn, isCountdownReady, platform]);
 }
