@@ -288,9 +288,7 @@ describe('documents screen on the local backend', () => {
     expect(screen.queryByLabelText('Nazwa dokumentu *')).toBeNull();
     await press('Dodaj dokument');
     expect((screen.getByLabelText('Nazwa dokumentu *') as HTMLInputElement).value).toBe('Wynik');
-    expect(screen.getByRole('button', { name: 'Wynik badania' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
+    expect(screen.getByRole('button', { name: 'Wynik badania' }).getAttribute('aria-pressed')).toBe('true');
     const field = screen.getByLabelText('Data wystawienia');
     Object.defineProperty(field, 'validity', { configurable: true, value: { badInput: true } });
     await press('Zapisz');
