@@ -12,6 +12,7 @@ import { pl, type TKey } from '../src/i18n/pl.ts';
 import { addCabinetItem } from '../src/medications/cabinet.ts';
 import { createMedicationPlan } from '../src/medications/doses.ts';
 import { caregiver } from '../supabase/functions/_shared/test-circle.ts';
+import { installFakeSpeech, willHear } from './fake-speech.ts';
 import { chromiumPath, type Journey, signInOnPage, startJourney } from './harness.ts';
 
 const hasChromium = chromiumPath() !== null;
@@ -238,6 +239,8 @@ async function settingContext(setting: Setting): Promise<BrowserContext> {
     },
     { motyw: setting.motyw, rozmiar: setting.rozmiar },
   );
+  // The browser's recogniser hears what a check scripts.
+  await installFakeSpeech(context);
   return context;
 }
 
@@ -430,6 +433,32 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await page.getByTestId('checkin-blad').waitFor();
       await check('ward home, check-in not saved', WARD_TARGET_PX);
       await page.unroute('**/rest/v1/checkin*');
+
+      // The voice card listening, then with what it heard; the header microphone (shown with the
+      // narrator on) listening, then with its reply under the bar.
+      const voiceButton = page.getByTestId('karta-glosowa-przycisk');
+      await willHear(page, { hang: true });
+      await voiceButton.click();
+      await voiceButton.getByText(t('stop')).waitFor();
+      await check('ward home, voice card listening', WARD_TARGET_PX);
+      await voiceButton.click();
+      await willHear(page, { alternatives: ['jaka jest pogoda'] });
+      await voiceButton.click();
+      await page.getByTestId('karta-glosowa-uslyszano').waitFor();
+      await page.getByTestId('karta-glosowa-status').getByText('Nie rozpoznano').waitFor();
+      await check('ward home, voice card heard', WARD_TARGET_PX);
+      await page.evaluate(() => localStorage.setItem('narrator', 'tak'));
+      await page.reload();
+      await willHear(page, { hang: true });
+      await page.getByTestId('mikrofon').click();
+      await page.locator('[data-testid="mikrofon"][aria-pressed="true"]').waitFor();
+      await check('ward home, microphone listening', WARD_TARGET_PX);
+      await page.getByTestId('mikrofon').click();
+      await page.getByTestId('komenda-status').getByText('Nie usłyszałem komendy').waitFor();
+      await check('ward home, spoken command reply', WARD_TARGET_PX);
+      await page.evaluate(() => localStorage.setItem('narrator', 'nie'));
+      await page.reload();
+      await page.getByTestId('sos').waitFor();
       // The well-being report: the mood list, a bad mood's words, a report that could not be stored,
       // and the saved screen in the mood's tint.
       await button(page, 'jak_sie_dzis_czuje').click();
