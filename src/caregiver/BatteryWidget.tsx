@@ -1,11 +1,12 @@
 // The ward's last battery reading in the ward panel, read every 5 s while shown, with a button that
 // asks the ward's phone for a fresh one (once per 15 s after the ask has finished).
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useId, useRef, useState } from 'react';
 import { RootContext } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { getSupabase } from '../backend/client.ts';
 import { formatDateTime } from '../common/time.ts';
-import { tr } from '../i18n/index.ts';
+import { type TKey, tr } from '../i18n/index.ts';
+import type { WardRequestOutcome } from '../push/requests.ts';
 import {
   ASK_REST_MS,
   BATTERY_POLL_MS,
@@ -22,6 +23,20 @@ export interface BatteryWidgetProps {
   font: ScreenFont;
   onZapytajBaterie?: (kragId: string) => unknown;
 }
+
+const OUTCOMES: readonly WardRequestOutcome[] = ['delivered', 'notDelivered', 'failed', 'noWard'];
+
+/** What the ask action answered; anything but a known outcome (an operation that failed to load) failed. */
+function askOutcome(answer: unknown): WardRequestOutcome {
+  return OUTCOMES.find((outcome) => outcome === answer) ?? 'failed';
+}
+
+/** The line in the widget after an ask that did not reach the ward's phone. */
+const ASK_PROBLEM: Partial<Record<WardRequestOutcome, { key: TKey; isAlert: boolean }>> = {
+  notDelivered: { key: 'prosba_moze_nie_dotrzec', isAlert: false },
+  failed: { key: 'bateria_prosba_nie_wyslana', isAlert: true },
+  noWard: { key: 'bateria_prosba_bez_konta', isAlert: true },
+};
 
 function BatteryIcon({ colour, T }: { colour: string; T: Palette }) {
   return (
@@ -50,6 +65,10 @@ export function BatteryWidget({ kragId, T, font, onZapytajBaterie }: BatteryWidg
   const db = useContext(RootContext)?.supabase ?? getSupabase();
   const [reading, setReading] = useState<BatteryReading | null>(null);
   const [isResting, setResting] = useState(false);
+  /** The last ask: `sending` while it runs, then how it ended, kept until the next; told only in its circle. */
+  const [ask, setAsk] = useState<{ kragId: string; outcome: WardRequestOutcome | 'sending' } | null>(null);
+  const problemId = useId();
+  const isOpen = useRef(true);
   const isAsking = useRef(false);
   const restTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const currentCircle = useRef(kragId);
@@ -57,12 +76,13 @@ export function BatteryWidget({ kragId, T, font, onZapytajBaterie }: BatteryWidg
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: another circle starts without a reading.
   useEffect(() => setReading(null), [kragId]);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    isOpen.current = true;
+    return () => {
+      isOpen.current = false;
       if (restTimer.current) clearTimeout(restTimer.current);
-    },
-    [],
-  );
+    };
+  }, []);
 
   useScreenPoll(
     () => {
@@ -81,16 +101,37 @@ export function BatteryWidget({ kragId, T, font, onZapytajBaterie }: BatteryWidg
     if (!onZapytajBaterie || !kragId || isAsking.current) return;
     isAsking.current = true;
     setResting(true);
+    setAsk({ kragId, outcome: 'sending' });
+    let outcome: WardRequestOutcome = 'failed';
     try {
-      await onZapytajBaterie(kragId);
+      outcome = askOutcome(await onZapytajBaterie(kragId));
     } catch (error) {
       console.error('Błąd żądania baterii:', error);
     }
+    if (!isOpen.current) return;
+    setAsk({ kragId, outcome });
     restTimer.current = setTimeout(() => {
       isAsking.current = false;
       setResting(false);
     }, ASK_REST_MS);
   };
+
+  const shown = ask && ask.kragId === kragId ? ask.outcome : null;
+  const problem = shown && shown !== 'sending' ? ASK_PROBLEM[shown] : undefined;
+  const isDelivered = isResting && shown === 'delivered';
+  const problemLine = problem && (
+    <p
+      id={problemId}
+      role={problem.isAlert ? 'alert' : 'status'}
+      style={{
+        margin: '8px 0 0',
+        color: problem.isAlert ? T.alarmTekst : T.ostrzezenieTekst,
+        overflowWrap: 'anywhere',
+      }}
+    >
+      {tr(problem.key)}
+    </p>
+  );
 
   const askStyle = {
     ...font,
@@ -106,19 +147,29 @@ export function BatteryWidget({ kragId, T, font, onZapytajBaterie }: BatteryWidg
 
   if (!reading) {
     if (!onZapytajBaterie) return null;
+    let label = tr('zapytaj_baterie');
+    if (shown === 'sending') label = tr('wysylanie_kropki');
+    else if (isDelivered) label = tr('wyslano');
     return (
-      <button
-        type="button"
-        data-testid="zapytaj-baterie"
-        disabled={isResting}
-        onClick={handleAsk}
-        style={{ ...askStyle, width: '100%', padding: '12px 16px' }}
-      >
-        {isResting ? tr('wyslano') : tr('zapytaj_baterie')}
-      </button>
+      <div>
+        <button
+          type="button"
+          data-testid="zapytaj-baterie"
+          disabled={isResting}
+          onClick={handleAsk}
+          aria-describedby={problem ? problemId : undefined}
+          style={{ ...askStyle, width: '100%', padding: '12px 16px' }}
+        >
+          {label}
+        </button>
+        {problemLine}
+      </div>
     );
   }
 
+  let shortLabel = tr('zapytaj');
+  if (shown === 'sending') shortLabel = tr('wysylanie_kropki');
+  else if (isDelivered) shortLabel = '✓';
   const level = reading.bateria ?? 0;
   const fill = batteryColour(level);
   return (
@@ -156,6 +207,7 @@ export function BatteryWidget({ kragId, T, font, onZapytajBaterie }: BatteryWidg
           <div style={{ width: `${level}%`, height: '100%', background: fill }} />
         </div>
         <span style={{ fontSize: '0.85em', color: T.tekst2 }}>{formatDateTime(reading.created_at)}</span>
+        {problemLine}
       </div>
       {onZapytajBaterie && (
         <button
@@ -163,9 +215,10 @@ export function BatteryWidget({ kragId, T, font, onZapytajBaterie }: BatteryWidg
           data-testid="zapytaj"
           disabled={isResting}
           onClick={handleAsk}
+          aria-describedby={problem ? problemId : undefined}
           style={{ ...askStyle, minWidth: 48, padding: '8px 14px' }}
         >
-          {isResting ? '✓' : tr('zapytaj')}
+          {shortLabel}
         </button>
       )}
     </section>

@@ -10,7 +10,11 @@ import { RootContext, type RootContextValue } from '../app/root-context.ts';
 import { fontFor, paletteFor } from '../app/theme.ts';
 import { dateKeyOf, todayDateKey } from '../common/time.ts';
 import { setConfigForTests } from '../config.ts';
+import { pl } from '../i18n/pl.ts';
 import { createFakePlatform } from '../platform/fake.ts';
+import { NO_WARD_FOR_BATTERY, requestWardBattery } from '../push/requests.ts';
+import { type RelayListener, relayListener } from '../push/testing/relay.ts';
+import { ASK_REST_MS } from './battery-reading.ts';
 import { WardPanel } from './WardPanel.tsx';
 
 let tb: TestBackend;
@@ -68,7 +72,10 @@ async function carerClient(carer: TestUser, paths: string[]): Promise<SupabaseCl
 }
 
 /** The panel as the caregiver sees it, with the paths of the requests sent. */
-async function show(w: Ward, onZapytajBaterie = vi.fn(async (_kragId: string) => {})) {
+async function show(
+  w: Pick<Ward, 'kragId' | 'carer'>,
+  onZapytajBaterie = vi.fn(async (_kragId: string): Promise<unknown> => 'delivered'),
+) {
   const paths: string[] = [];
   const db = await carerClient(w.carer, paths);
   const context = { supabase: db, platform: createFakePlatform() } as unknown as RootContextValue;
@@ -321,6 +328,121 @@ describe('WardPanel', () => {
       expect(screen.getByText('🎉 Imieniny — Dzisiaj!')).toBeTruthy();
     } finally {
       await db.query('grant select on public.wazne_daty to authenticated');
+    }
+  });
+});
+
+describe('battery ask', () => {
+  const askButton = (hasReading: boolean) =>
+    screen.getByTestId(hasReading ? 'zapytaj' : 'zapytaj-baterie') as HTMLButtonElement;
+
+  it('shows sending while the ask runs, rests 15 s after it ended, also when it failed', async () => {
+    let finish: (() => void) | null = null;
+    const ask = vi.fn(
+      (_kragId: string) =>
+        new Promise<unknown>((resolve, reject) => {
+          finish =
+            ask.mock.calls.length === 1 ? () => resolve('delivered') : () => reject(new Error('no network'));
+        }),
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const w = await newWard();
+    await show(w, ask);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const [round, label, line] of [
+        [1, pl.wyslano, null],
+        [2, pl.zapytaj_baterie, pl.bateria_prosba_nie_wyslana],
+      ] as const) {
+        fireEvent.click(screen.getByRole('button', { name: pl.zapytaj_baterie }));
+        // Nothing is claimed while the request runs.
+        expect(askButton(false).textContent).toBe(pl.wysylanie_kropki);
+        expect(askButton(false).disabled).toBe(true);
+        expect(screen.queryByRole('alert')).toBeNull();
+        fireEvent.click(askButton(false));
+        expect(ask).toHaveBeenCalledTimes(round);
+        expect(ask).toHaveBeenLastCalledWith(w.kragId);
+        // The request takes long; the rest starts when it ends.
+        await act(async () => vi.advanceTimersByTime(20_000));
+        expect(askButton(false).textContent).toBe(pl.wysylanie_kropki);
+        await act(async () => finish?.());
+        expect(askButton(false).textContent).toBe(label);
+        expect(askButton(false).disabled).toBe(true);
+        expect(screen.queryByRole('alert')?.textContent ?? null).toBe(line);
+        fireEvent.click(askButton(false));
+        await act(async () => vi.advanceTimersByTime(ASK_REST_MS - 100));
+        expect(askButton(false).disabled).toBe(true);
+        expect(ask).toHaveBeenCalledTimes(round);
+        await act(async () => vi.advanceTimersByTime(100));
+        expect(askButton(false).disabled).toBe(false);
+        expect(askButton(false).textContent).toBe(pl.zapytaj_baterie);
+      }
+      // The failure stays in view after the rest, until the next press.
+      screen.getByText(pl.bateria_prosba_nie_wyslana);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['reached the ward’s phone', 'listening', true, '✓', null],
+    ['reached no device of the ward', 'no device', false, pl.zapytaj_baterie, pl.prosba_moze_nie_dotrzec],
+    ['could not be sent', 'offline', true, pl.zapytaj, pl.bateria_prosba_nie_wyslana],
+    ['has no ward account to go to', 'no account', false, pl.zapytaj_baterie, pl.bateria_prosba_bez_konta],
+    [
+      'came from an operation that could not load',
+      'no operation',
+      true,
+      pl.zapytaj,
+      pl.bateria_prosba_nie_wyslana,
+    ],
+  ] as const)('tells an ask that %s as it is', async (_, how, hasReading, label, line) => {
+    let target: Pick<Ward, 'kragId' | 'carer'>;
+    let listener: RelayListener | null = null;
+    if (how === 'no account') {
+      const carer = await caregiver(tb, []);
+      const made = await carer.client.rpc('stworz_krag', { p_nazwa_pacjenta: 'Jan' });
+      expect(made.error).toBeNull();
+      target = { carer, kragId: (made.data as { id: string }[])[0].id };
+    } else {
+      const w = await newWard();
+      target = w;
+      if (how === 'listening') listener = await relayListener(tb, w.ward);
+    }
+    if (hasReading) await put('sos_alerty', { krag_id: target.kragId, typ: 'bateria', bateria: 40 });
+    const client =
+      how === 'offline'
+        ? createClient(tb.url, tb.anonKey, {
+            auth: { persistSession: false, autoRefreshToken: false },
+            db: { retry: false },
+            global: { fetch: () => Promise.reject(new TypeError('Failed to fetch')) },
+          })
+        : target.carer.client;
+    const showMessage = vi.fn();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ask = vi.fn(
+      how === 'no operation'
+        ? async () => undefined
+        : (id: string) => requestWardBattery(id, { client, showMessage }),
+    );
+    try {
+      await show(target, ask);
+      if (hasReading) await screen.findByTestId('bateria');
+      fireEvent.click(askButton(hasReading));
+      await waitFor(() => expect(askButton(hasReading).textContent).toBe(label));
+      expect(askButton(hasReading).disabled).toBe(true);
+      if (line) {
+        const told = screen.getByText(line);
+        expect(told.id).toBe(askButton(hasReading).getAttribute('aria-describedby'));
+        // The line sits in the widget, under the reading when there is one.
+        if (hasReading) expect(screen.getByTestId('bateria').contains(told)).toBe(true);
+      } else expect(askButton(hasReading).hasAttribute('aria-describedby')).toBe(false);
+      expect(showMessage.mock.calls).toEqual(how === 'no account' ? [[NO_WARD_FOR_BATTERY]] : []);
+      if (how === 'offline') expect(logged).toHaveBeenCalledWith('Błąd żądania baterii:', expect.any(String));
+      if (listener) expect((await listener.received(1)).map((m) => m.data.typ)).toEqual(['zadaj_bateria']);
+    } finally {
+      listener?.stop();
+      logged.mockRestore();
     }
   });
 });

@@ -562,6 +562,8 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['prosba_nie_wyslana', null],
   ['prosba_moze_nie_dotrzec', null],
   ['prosba_bez_konta', null],
+  ['bateria_prosba_nie_wyslana', null],
+  ['bateria_prosba_bez_konta', null],
   ['wybrane_miejsce', null],
   ['strefa_brak_nazwy', null],
   ['strefa_brak_miejsca', null],
@@ -603,10 +605,10 @@ const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 576 keys in dictionary order in all three languages', () => {
+  it('holds the 578 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(576);
-    expect(new Set(order).size).toBe(576);
+    expect(order).toHaveLength(578);
+    expect(new Set(order).size).toBe(578);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

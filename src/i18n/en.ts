@@ -550,6 +550,10 @@ export const en: Record<TKey, string> = {
   prosba_moze_nie_dotrzec:
     "The care recipient's phone may not have received the request (it is off, offline or has notifications turned off). Try again later or call.",
   prosba_bez_konta: 'The care recipient has no account in the app yet — the location request cannot be sent.',
+  bateria_prosba_nie_wyslana:
+    'Could not send the battery request. Check the connection and try again in a moment.',
+  bateria_prosba_bez_konta:
+    'The care recipient has no account in the app yet — the battery cannot be asked about.',
   wybrane_miejsce: 'Zone centre: {miejsce}',
   strefa_brak_nazwy: 'Enter the zone name.',
   strefa_brak_miejsca: 'Choose the zone centre: search for an address or tap the map.',

@@ -550,6 +550,9 @@ export const pl = {
   prosba_moze_nie_dotrzec:
     'Telefon podopiecznego mógł nie otrzymać prośby (jest wyłączony, bez internetu albo bez powiadomień). Spróbuj później albo zadzwoń.',
   prosba_bez_konta: 'Podopieczny nie ma jeszcze konta w appce — nie można wysłać prośby o lokalizację.',
+  bateria_prosba_nie_wyslana:
+    'Nie udało się wysłać prośby o stan baterii. Sprawdź połączenie i spróbuj ponownie za chwilę.',
+  bateria_prosba_bez_konta: 'Podopieczny nie ma jeszcze konta w appce — nie można zapytać o baterię.',
   wybrane_miejsce: 'Środek strefy: {miejsce}',
   strefa_brak_nazwy: 'Wpisz nazwę strefy.',
   strefa_brak_miejsca: 'Wybierz środek strefy: wyszukaj adres albo kliknij na mapie.',
