@@ -5,7 +5,7 @@ import { restError } from '../errors.ts';
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; name: string; alias: string | null; cast: string | null }
+  | { kind: 'column'; name: string; json: JsonStep[]; alias: string | null; cast: string | null }
   | {
       kind: 'embed';
       name: string;
@@ -15,6 +15,12 @@ export type SelectItem =
       spread: boolean;
       children: SelectItem[];
     };
+
+/** One step of a JSON path (`dane->a->>b`): a key, or an array index when it is a whole number. */
+export interface JsonStep {
+  arrow: '->' | '->>';
+  key: string | number;
+}
 
 export const OPERATORS = [
   'eq',
@@ -49,6 +55,7 @@ const OPERATOR_SET = new Set<string>(OPERATORS);
 export interface Condition {
   kind: 'condition';
   column: string;
+  json: JsonStep[];
   negated: boolean;
   operator: Operator;
   /** `any` / `all` for `eq(any).{a,b}`; the text-search language for `fts(english).x`. */
@@ -66,7 +73,10 @@ export interface Group {
 export type Filter = Condition | Group;
 
 export interface OrderTerm {
+  /** The to-one embedded resource (its label) whose column orders the rows: `order=krag(nazwa)`. */
+  relation: string | null;
   column: string;
+  json: JsonStep[];
   descending: boolean;
   nulls: 'first' | 'last' | null;
 }
@@ -164,6 +174,51 @@ function parseName(raw: string, select: string): string {
   return raw;
 }
 
+// A key of a JSON path: anything but the characters the grammar uses. A key that looks like a number
+// is an array index; one that starts with `-` must be one.
+const JSON_KEY = /^[^,()".:>]+$/;
+const JSON_INDEX = /^-?\d{1,9}$/;
+
+/** Splits `name->a->>b` into the column and the steps of its JSON path. */
+export function parseField(text: string, what: string, whole: string): { name: string; json: JsonStep[] } {
+  const pieces: string[] = [];
+  const arrows: JsonStep['arrow'][] = [];
+  let start = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '"' && text[i - 1] !== '\\') quoted = !quoted;
+    else if (!quoted && text.startsWith('->', i)) {
+      pieces.push(text.slice(start, i));
+      const arrow = text.startsWith('->>', i) ? '->>' : '->';
+      arrows.push(arrow);
+      i += arrow.length - 1;
+      start = i + 1;
+    }
+  }
+  pieces.push(text.slice(start));
+  const json = arrows.map((arrow, i): JsonStep => {
+    const raw = pieces[i + 1];
+    if (JSON_INDEX.test(raw)) return { arrow, key: Number(raw) };
+    const key = raw.startsWith('"') && raw.endsWith('"') && raw.length >= 2 ? unquote(raw) : raw;
+    if (key === raw && (!JSON_KEY.test(raw) || raw.startsWith('-'))) {
+      throw parseFailure(what, whole, `unexpected JSON key "${raw}"`);
+    }
+    if (key === '') throw parseFailure(what, whole, 'empty JSON key');
+    return { arrow, key };
+  });
+  return { name: pieces[0], json };
+}
+
+/** The key a selected column or JSON path has in the answer: its alias, its last key, or its name. */
+export function fieldLabel(name: string, json: JsonStep[], alias: string | null): string {
+  if (alias) return alias;
+  for (let i = json.length - 1; i >= 0; i--) {
+    const key = json[i].key;
+    if (typeof key === 'string') return key;
+  }
+  return name;
+}
+
 /** Deepest nesting of embedded lists or logic trees accepted; deeper input is refused, not recursed into. */
 const MAX_DEPTH = 16;
 
@@ -223,12 +278,17 @@ function parseSelectItem(text: string, whole: string, depth: number): SelectItem
     rest = rest.slice(0, castAt);
   }
 
+  if (children === null && indexOutsideQuotes(rest, '->') > 0) {
+    if (spread) throw parseFailure('select parameter', whole, 'expected an embedded list');
+    const field = parseField(rest, 'select parameter', whole);
+    return { kind: 'column', name: parseName(field.name, whole), json: field.json, alias, cast };
+  }
   const [rawName, ...marks] = splitOutsideQuotes(rest, '!');
   const name = parseName(rawName, whole);
   if (children === null) {
     if (spread || marks.length > 0)
       throw parseFailure('select parameter', whole, 'expected an embedded list');
-    return { kind: 'column', name, alias, cast };
+    return { kind: 'column', name, json: [], alias, cast };
   }
   let hint: string | null = null;
   let inner = false;
@@ -274,7 +334,9 @@ export function parseSelect(select: string | null): SelectItem[] {
 }
 
 /** `[not.]op[(modifier)].value`, the right-hand side of a filter. */
-export function parseOperation(column: string, text: string, whole: string): Condition {
+export function parseOperation(field: string, text: string, whole: string): Condition {
+  const { name: rawName, json } = parseField(field, 'filter', whole);
+  const column = unquote(rawName);
   let rest = text;
   let negated = false;
   if (rest.startsWith('not.')) {
@@ -308,7 +370,7 @@ export function parseOperation(column: string, text: string, whole: string): Con
   if (operator === 'in' && !(value.startsWith('(') && value.endsWith(')'))) {
     throw parseFailure('filter', whole, 'in takes a list in parentheses');
   }
-  return { kind: 'condition', column, negated, operator, modifier, value };
+  return { kind: 'condition', column, json, negated, operator, modifier, value };
 }
 
 /** A logic tree such as `(a.eq.1,and(b.gt.2,c.is.null))`. */
@@ -330,7 +392,7 @@ export function parseLogic(
     if (group) return parseLogic(group[2] as 'and' | 'or', Boolean(group[1]), group[3], whole, depth + 1);
     const dot = part.indexOf('.');
     if (dot <= 0) throw parseFailure('logic tree', whole, `expected a column in "${part}"`);
-    const condition = parseOperation(unquote(part.slice(0, dot)), part.slice(dot + 1), whole);
+    const condition = parseOperation(part.slice(0, dot), part.slice(dot + 1), whole);
     // Values inside a tree may be quoted to carry commas and parentheses.
     if (condition.operator !== 'in') condition.value = unquote(condition.value);
     return condition;
@@ -352,8 +414,17 @@ export function parseOrder(text: string): OrderTerm[] {
   if (!parts) throw parseFailure('order', text, 'malformed list');
   return parts.map((part) => {
     const pieces = splitOutsideQuotes(part, '.');
-    const column = unquote(pieces[0]);
-    if (column === '' || /[()]/.test(pieces[0])) throw parseFailure('order', text, `unexpected "${part}"`);
+    let head = pieces[0];
+    let relation: string | null = null;
+    // `krag(nazwa)`: a column of a to-one embedded resource.
+    const related = /^([^()]+)\(([^()]+)\)$/.exec(head);
+    if (related) {
+      relation = unquote(related[1]);
+      head = related[2];
+    }
+    const field = parseField(head, 'order', text);
+    const column = unquote(field.name);
+    if (column === '' || /[()]/.test(head)) throw parseFailure('order', text, `unexpected "${part}"`);
     let descending = false;
     let nulls: OrderTerm['nulls'] = null;
     for (const piece of pieces.slice(1)) {
@@ -363,7 +434,7 @@ export function parseOrder(text: string): OrderTerm[] {
       else if (piece === 'nullslast') nulls = 'last';
       else throw parseFailure('order', text, `unexpected "${piece}"`);
     }
-    return { column, descending, nulls };
+    return { relation, column, json: field.json, descending, nulls };
   });
 }
 

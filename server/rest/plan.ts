@@ -103,7 +103,7 @@ function applyQuery(root: ReadNode, query: URLSearchParams, skip: Set<string>): 
       continue;
     }
     const node = nodeAt(root, parts.slice(0, -1));
-    node.filters.push(parseOperation(unquote(last), value, whole));
+    node.filters.push(parseOperation(last, value, whole));
   }
   const order = query.get('order');
   if (order !== null) applyModifier(root, 'order', order);

@@ -2,7 +2,15 @@
 // quoted; every value from the request is a bound `$n::text` parameter cast to the column's type, so
 // no request text ever becomes SQL.
 import { restError } from '../errors.ts';
-import { type Condition, type Filter, type OrderTerm, parseList, type SelectItem } from './parse.ts';
+import {
+  type Condition,
+  type Filter,
+  fieldLabel,
+  type JsonStep,
+  type OrderTerm,
+  parseList,
+  type SelectItem,
+} from './parse.ts';
 import { type Column, findRelationships, type Relationship, type SchemaCache } from './schema.ts';
 
 export const ident = (name: string) => `"${name.replaceAll('"', '""')}"`;
@@ -154,6 +162,31 @@ export function nodeAt(root: ReadNode, path: string[]): ReadNode {
   return node;
 }
 
+/**
+ * A column, or a JSON path into it, as SQL and the type it has. Keys are bound values and indexes
+ * whole numbers, so a path adds nothing to the statement but `->`/`->>` steps. A column that is not
+ * JSON (an array, a composite) is walked as its JSON form.
+ */
+export function fieldSql(
+  source: Source,
+  alias: string,
+  name: string,
+  json: JsonStep[],
+  params: Params,
+): { sql: string; type: string } {
+  const column = columnOf(source, name);
+  const base = `${alias}.${ident(column.name)}`;
+  if (json.length === 0) return { sql: base, type: column.type };
+  const isJson = column.type === 'json' || column.type === 'jsonb';
+  let sql = isJson ? base : `to_jsonb(${base})`;
+  for (const step of json) {
+    const key = typeof step.key === 'number' ? String(step.key) : params.add(step.key);
+    sql = `(${sql} ${step.arrow} ${key})`;
+  }
+  const last = json[json.length - 1].arrow;
+  return { sql, type: last === '->>' ? 'text' : column.type === 'json' ? 'json' : 'jsonb' };
+}
+
 const COMPARE: Record<string, string> = {
   eq: '=',
   neq: '<>',
@@ -180,8 +213,8 @@ const TEXT_SEARCH: Record<string, string> = {
 };
 
 function conditionSql(source: Source, alias: string, c: Condition, params: Params): string {
-  const column = columnOf(source, c.column);
-  const target = `${alias}.${ident(column.name)}`;
+  const { sql: target, type } = fieldSql(source, alias, c.column, c.json, params);
+  const column = { type };
   const whole = `${c.column}=${c.negated ? 'not.' : ''}${c.operator}.${c.value}`;
   let sql: string;
   if (c.operator === 'is') {
@@ -238,13 +271,60 @@ export function filterSql(source: Source, alias: string, filter: Filter, params:
   return filter.negated ? `not ${joined}` : joined;
 }
 
-export function orderSql(source: Source, alias: string, order: OrderTerm[]): string {
-  if (order.length === 0) return '';
-  const terms = order.map((o) => {
-    const column = columnOf(source, o.column);
-    return `${alias}.${ident(column.name)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+export function orderSql(node: ReadNode, alias: string, params: Params): string {
+  if (node.order.length === 0) return '';
+  const terms = node.order.map((o) => {
+    const value =
+      o.relation === null
+        ? fieldSql(node.source, alias, o.column, o.json, params).sql
+        : relatedOrder(node, alias, o, params);
+    return `${value} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
   });
   return ` order by ${terms.join(', ')}`;
+}
+
+/**
+ * A column of a to-one embedded resource, for ordering the level above by it: read again from the
+ * embedded table under the same join and filters, so the order is the embedded value's.
+ */
+function relatedOrder(node: ReadNode, alias: string, o: OrderTerm, params: Params): string {
+  const embed = node.embeds.find((e) => e.label === o.relation);
+  if (!embed) {
+    throw restError(
+      400,
+      'PGRST108',
+      `'${o.relation}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${o.relation}' is included in the 'select' query parameter.`,
+    );
+  }
+  if (!embed.relationship.toOne) {
+    throw restError(
+      400,
+      'PGRST118',
+      `A related order on '${embed.label}' is not possible`,
+      `'${node.source.name}' and '${embed.label}' do not form a many-to-one or one-to-one relationship`,
+      null,
+    );
+  }
+  // As hosted, the order reads what the embedded level selects.
+  const selected = embed.items.some(
+    (i) =>
+      i.kind === 'star' ||
+      (i.kind === 'column' && i.alias === null && i.json.length === 0 && i.name === o.column),
+  );
+  if (!selected) throw unknownColumn(embed.label, o.column);
+  const inner = `_o${params.values.length + 1}`;
+  const value = fieldSql(embed.source, inner, o.column, o.json, params).sql;
+  const conditions = joinConditions(embed.relationship, inner, alias);
+  for (const filter of embed.filters) conditions.push(filterSql(embed.source, inner, filter, params));
+  return `(select ${value} from ${qualified(embed.source.name)} as ${inner} where ${conditions.join(' and ')} limit 1)`;
+}
+
+function joinConditions(rel: Relationship, childAlias: string, parentAlias: string): string[] {
+  return rel.ownColumns.map(
+    (own, i) => `${childAlias}.${ident(rel.otherColumns[i])} = ${parentAlias}.${ident(own)}`,
+  );
 }
 
 interface Lateral {
@@ -297,9 +377,9 @@ function levelSql(
   for (const item of node.items) {
     if (item.kind === 'star') list.push(`${alias}.*`);
     else if (item.kind === 'column') {
-      const column = columnOf(node.source, item.name);
-      const value = `${alias}.${ident(column.name)}${item.cast ? `::${item.cast}` : ''}`;
-      list.push(`${value} as ${ident(item.alias ?? item.name)}`);
+      const field = fieldSql(node.source, alias, item.name, item.json, params).sql;
+      const value = item.cast ? `${field}::${item.cast}` : field;
+      list.push(`${value} as ${ident(fieldLabel(item.name, item.json, item.alias))}`);
     }
   }
   for (const embed of node.embeds) {
@@ -307,9 +387,7 @@ function levelSql(
     const joinAlias = aliases.take('e');
     const child = levelSql(embed, childAlias, params, aliases, limits, check);
     const rel = embed.relationship;
-    const conditions = rel.ownColumns.map(
-      (own, i) => `${childAlias}.${ident(rel.otherColumns[i])} = ${alias}.${ident(own)}`,
-    );
+    const conditions = joinConditions(rel, childAlias, alias);
     for (const filter of embed.filters) conditions.push(filterSql(embed.source, childAlias, filter, params));
     const from = `from ${qualified(embed.source.name)} as ${childAlias}${child.laterals.map((l) => l.sql).join('')}`;
     const where = ` where ${conditions.join(' and ')}`;
@@ -317,7 +395,7 @@ function levelSql(
     if (rel.toOne) {
       sub = `select row_to_json(_r) as j from (select ${child.list} ${from}${where} limit 1) _r`;
     } else {
-      const order = orderSql(embed.source, childAlias, embed.order);
+      const order = orderSql(embed, childAlias, params);
       // Each embedded list is capped as the root is: its own limit counts only below the cap.
       const limit = ` limit ${Math.min(embed.limit ?? limits.rows, limits.rows)}`;
       const offset = embed.offset !== null ? ` offset ${embed.offset}` : '';
@@ -327,7 +405,9 @@ function levelSql(
       ? `inner join lateral (${sub}) as ${joinAlias} on ${joinAlias}.j is not null and ${check(`pg_column_size(${joinAlias}.j)`)}`
       : `left join lateral (${sub}) as ${joinAlias} on ${check(`pg_column_size(${joinAlias}.j)`)}`;
     laterals.push({ sql: ` ${join}`, inner: embed.inner });
-    if (embed.spread) {
+    if (embed.items.length === 0) {
+      // An empty embed (`krag()` or `krag!inner()`) only filters; it has no key in the answer.
+    } else if (embed.spread) {
       for (const name of outputNames(embed)) {
         list.push(`${joinAlias}.j -> ${params.add(name)} as ${ident(name)}`);
       }
@@ -346,7 +426,7 @@ function outputNames(node: ReadNode): string[] {
   const names: string[] = [];
   for (const item of node.items) {
     if (item.kind === 'star') names.push(...node.source.columns.keys());
-    else if (item.kind === 'column') names.push(item.alias ?? item.name);
+    else if (item.kind === 'column') names.push(fieldLabel(item.name, item.json, item.alias));
   }
   for (const embed of node.embeds) {
     if (embed.spread) names.push(...outputNames(embed));
@@ -381,7 +461,7 @@ export function readSql(root: ReadNode, params: Params, options: ReadOptions): s
   const conditions = [...(options.where ?? [])];
   for (const filter of root.filters) conditions.push(filterSql(root.source, '_t0', filter, params));
   const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
-  const order = orderSql(root.source, '_t0', root.order);
+  const order = orderSql(root, '_t0', params);
   let limit = root.limit;
   if (options.maxRows !== null) limit = limit === null ? options.maxRows : Math.min(limit, options.maxRows);
   const paging = `${limit !== null ? ` limit ${limit}` : ''}${root.offset ? ` offset ${root.offset}` : ''}`;

@@ -1,0 +1,296 @@
+// Query features of the table API that apps commonly use: JSON paths in select, filters and order,
+// ordering by a to-one embedded resource, empty embeds that only filter.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../testing.ts';
+import { userClient } from './fixture.ts';
+import { reloadSchema } from './routes.ts';
+
+const OWNER = '00000000-0000-4000-8000-0000000000a1';
+const OUTSIDER = '00000000-0000-4000-8000-0000000000b2';
+
+const SETUP = `
+create table public.q_dom (id int primary key, nazwa text not null);
+create table public.q_osoba (
+  id int primary key,
+  dom_id int references public.q_dom (id),
+  imie text not null,
+  dane jsonb,
+  ustawienia json,
+  liczby int[]
+);
+insert into public.q_dom values (1, 'Zielony'), (2, 'Al'), (3, 'Pusty');
+insert into public.q_osoba values
+  (1, 1, 'Ala', '{"wiek": 80, "adres": {"miasto": "Gdańsk"}, "leki": [{"nazwa": "A"}, {"nazwa": "B"}], "x''y": "q"}', '{"k": 1}', '{3,4}'),
+  (2, 2, 'Ola', '{"wiek": 9, "adres": {"miasto": "Łódź"}, "leki": []}', null, '{5}'),
+  (3, null, 'Ela', '{"wiek": 75}', null, null);
+
+-- One secret per person, readable only by its owner.
+create table public.q_karta (
+  osoba_id int primary key references public.q_osoba (id),
+  wlasciciel uuid not null,
+  tajne text not null,
+  dane jsonb not null
+);
+alter table public.q_karta enable row level security;
+create policy q_karta_own on public.q_karta for select to authenticated using (wlasciciel = auth.uid());
+insert into public.q_karta values
+  (1, '${OWNER}', 'c', '{"pin": "1111"}'),
+  (2, '${OWNER}', 'b', '{"pin": "2222"}'),
+  (3, '${OWNER}', 'a', '{"pin": "3333"}');
+
+grant select, insert, update, delete on all tables in schema public to anon, authenticated;
+grant execute on all functions in schema public to anon, authenticated;
+`;
+
+let tb: TestBackend;
+let service: SupabaseClient;
+
+/** A raw read as the service role, for what supabase-js cannot send. */
+async function raw(path: string) {
+  const response = await fetch(`${tb.url}/rest/v1/${path}`, {
+    headers: { apikey: tb.anonKey, Authorization: `Bearer ${tb.serviceKey}` },
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+  await tb.running.backend.db.exec(SETUP);
+  await reloadSchema(tb.running.backend);
+  service = tb.service();
+});
+
+afterAll(async () => {
+  await tb?.close();
+});
+
+describe('JSON paths', () => {
+  it.each<[string, string, unknown[]]>([
+    [
+      'a nested key as text',
+      'imie,dane->adres->>miasto',
+      [
+        { imie: 'Ala', miasto: 'Gdańsk' },
+        { imie: 'Ola', miasto: 'Łódź' },
+        { imie: 'Ela', miasto: null },
+      ],
+    ],
+    [
+      'a nested key as JSON, renamed',
+      'gdzie:dane->adres',
+      [{ gdzie: { miasto: 'Gdańsk' } }, { gdzie: { miasto: 'Łódź' } }, { gdzie: null }],
+    ],
+    ['a text value cast', 'dane->>wiek::int', [{ wiek: 80 }, { wiek: 9 }, { wiek: 75 }]],
+    [
+      'an array index, then a key',
+      'dane->leki->0->>nazwa',
+      [{ nazwa: 'A' }, { nazwa: null }, { nazwa: null }],
+    ],
+    [
+      'a negative index',
+      'ostatni:dane->leki->-1',
+      [{ ostatni: { nazwa: 'B' } }, { ostatni: null }, { ostatni: null }],
+    ],
+    ['only indexes: named after the column', 'liczby->0', [{ liczby: 3 }, { liczby: 5 }, { liczby: null }]],
+    ['a json (not jsonb) column', 'ustawienia->k', [{ k: 1 }, { k: null }, { k: null }]],
+    ['a key with a quote in it', "dane->>x'y", [{ "x'y": 'q' }, { "x'y": null }, { "x'y": null }]],
+  ])('select %s', async (_name, select, expected) => {
+    const { data, error } = await service.from('q_osoba').select(select).order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+  it.each<[string, (q: Query) => Query, string[]]>([
+    ['text equality', (q) => q.eq('dane->adres->>miasto', 'Łódź'), ['Ola']],
+    ['JSON comparison of numbers', (q) => q.gt('dane->wiek', 70), ['Ala', 'Ela']],
+    ['text comparison', (q) => q.eq('dane->>wiek', '80'), ['Ala']],
+    ['a JSON object', (q) => q.eq('dane->adres', '{"miasto":"Gdańsk"}'), ['Ala']],
+    ['is null', (q) => q.is('dane->adres->>miasto', null), ['Ela']],
+    ['in', (q) => q.in('dane->adres->>miasto', ['Gdańsk', 'Łódź']), ['Ala', 'Ola']],
+    ['like', (q) => q.like('dane->>wiek', '7*'), ['Ela']],
+    ['not', (q) => q.not('dane->>wiek', 'eq', '9'), ['Ala', 'Ela']],
+    ['inside or', (q) => q.or('dane->>wiek.eq.9,dane->adres->>miasto.eq.Gdańsk'), ['Ala', 'Ola']],
+    ['an array element', (q) => q.eq('liczby->0', 5), ['Ola']],
+  ])('filter: %s', async (_name, apply, expected) => {
+    const { data, error } = await apply(service.from('q_osoba').select('imie')).order('id');
+    expect(error).toBeNull();
+    expect((data as { imie: string }[]).map((r) => r.imie)).toEqual(expected);
+  });
+
+  it.each<[string, string[]]>([
+    ['dane->wiek.desc', ['Ala', 'Ela', 'Ola']],
+    ['dane->>wiek.asc', ['Ela', 'Ala', 'Ola']],
+    ['dane->adres->>miasto.asc.nullsfirst', ['Ela', 'Ala', 'Ola']],
+  ])('order=%s', async (order, expected) => {
+    const { status, body } = await raw(`q_osoba?select=imie&order=${encodeURIComponent(order)}`);
+    expect(status).toBe(200);
+    expect((body as { imie: string }[]).map((r) => r.imie)).toEqual(expected);
+  });
+
+  it('filters an embedded level by a JSON path', async () => {
+    const { data, error } = await service
+      .from('q_dom')
+      .select('nazwa,q_osoba(imie)')
+      .gt('q_osoba.dane->wiek', 50)
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { nazwa: 'Zielony', q_osoba: [{ imie: 'Ala' }] },
+      { nazwa: 'Al', q_osoba: [] },
+      { nazwa: 'Pusty', q_osoba: [] },
+    ]);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['a key with a parenthesis', 'select=dane->a(b', 400, 'PGRST100'],
+    ['a key with a comma breaks the list', 'select=dane->a,b)', 400, 'PGRST100'],
+    ['a malformed index', 'select=dane->>--34', 400, 'PGRST100'],
+    ['an empty key', 'select=dane->', 400, 'PGRST100'],
+    ['a cast outside the list of types', 'select=dane->>wiek::int;drop table q_dom', 400, 'PGRST100'],
+    ['a cast with SQL after it', 'select=dane->>wiek::text) from q_dom --', 400, 'PGRST100'],
+    ['a cast on a filter', 'dane->>wiek::int=eq.1', 400, 'PGRST100'],
+    ['a key with a parenthesis in a filter', 'dane->a)or(true=eq.1', 400, 'PGRST100'],
+    ['an unknown column', 'select=nie_ma->a', 400, '42703'],
+    ['-> after ->> (text has no keys)', 'select=dane->>adres->miasto', 404, '42883'],
+  ])('refuses %s', async (_name, query, status, code) => {
+    const answer = await raw(`q_osoba?${query.replaceAll(' ', '%20').replaceAll(';', '%3B')}`);
+    expect(answer.status).toBe(status);
+    expect(answer.body.code).toBe(code);
+  });
+
+  it('reads keys that look like SQL as keys', async () => {
+    for (const key of ["a'; drop table q_dom; --", "a' or '1'='1", "wiek' or true --"]) {
+      const filtered = await service.from('q_osoba').select('id').eq(`dane->>${key}`, 'x');
+      expect(filtered.error).toBeNull();
+      expect(filtered.data).toEqual([]);
+      const selected = await service.from('q_osoba').select(`dane->>${key}`).eq('id', 1);
+      expect(selected.error).toBeNull();
+      // The client drops spaces from a select list, as the hosted service expects.
+      expect(selected.data).toEqual([{ [key.replaceAll(' ', '')]: null }]);
+      const ordered = await raw(`q_osoba?select=id&order=${encodeURIComponent(`dane->>${key}`)}.desc,id`);
+      expect(ordered.body).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }]);
+    }
+    const { count } = await service.from('q_dom').select('*', { count: 'exact', head: true });
+    expect(count).toBe(3);
+  });
+
+  it("never matches another account's rows through a JSON path", async () => {
+    const outsider = userClient(tb, OUTSIDER);
+    const { data, error } = await outsider.from('q_karta').select('dane->>pin').eq('dane->>pin', '1111');
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+    const owner = await userClient(tb, OWNER).from('q_karta').select('dane->>pin').eq('dane->>pin', '1111');
+    expect(owner.data).toEqual([{ pin: '1111' }]);
+  });
+});
+
+describe('ordering by a to-one embedded resource', () => {
+  it.each<[string, string, string[]]>([
+    ['ascending, empty last', 'imie,q_dom(nazwa)&order=q_dom(nazwa).asc', ['Ola', 'Ala', 'Ela']],
+    [
+      'descending, empty first',
+      'imie,q_dom(nazwa)&order=q_dom(nazwa).desc.nullsfirst',
+      ['Ela', 'Ala', 'Ola'],
+    ],
+    ['by its alias', 'imie,dom:q_dom(*)&order=dom(nazwa).desc.nullslast', ['Ala', 'Ola', 'Ela']],
+    ['then by the row', 'imie,q_dom(nazwa)&order=q_dom(nazwa).nullsfirst,id.desc', ['Ela', 'Ola', 'Ala']],
+    ['a one-to-one embed', 'imie,q_karta(tajne)&order=q_karta(tajne)', ['Ela', 'Ola', 'Ala']],
+  ])('%s', async (_name, query, expected) => {
+    const { status, body } = await raw(`q_osoba?select=${query}`);
+    expect(status).toBe(200);
+    expect((body as { imie: string }[]).map((r) => r.imie)).toEqual(expected);
+  });
+
+  it('orders through supabase-js', async () => {
+    const { data, error } = await service
+      .from('q_osoba')
+      .select('imie,q_dom(nazwa)')
+      .order('q_dom(nazwa)', { ascending: false, nullsFirst: false });
+    expect(error).toBeNull();
+    expect((data as { imie: string }[]).map((r) => r.imie)).toEqual(['Ala', 'Ola', 'Ela']);
+  });
+
+  it.each<[string, string, string, unknown]>([
+    [
+      'a to-many embed',
+      'q_dom?select=nazwa,q_osoba(imie)&order=q_osoba(imie)',
+      'PGRST118',
+      {
+        details: "'q_dom' and 'q_osoba' do not form a many-to-one or one-to-one relationship",
+        message: "A related order on 'q_osoba' is not possible",
+      },
+    ],
+    [
+      'an embed not selected',
+      'q_osoba?select=imie&order=q_dom(nazwa)',
+      'PGRST108',
+      {
+        message: "'q_dom' is not an embedded resource in this request",
+      },
+    ],
+    ['a column the embed does not select', 'q_osoba?select=imie,q_dom(id)&order=q_dom(nazwa)', '42703', {}],
+    ['SQL in the column', 'q_osoba?select=imie,q_dom(*)&order=q_dom(nazwa;drop)', '42703', {}],
+  ])('refuses %s', async (_name, path, code, fields) => {
+    const { status, body } = await raw(path);
+    expect(status).toBe(400);
+    expect(body).toMatchObject({ code, ...(fields as object) });
+  });
+
+  it("orders by nothing it may not read: another account's rows count as empty", async () => {
+    const as = async (sub: string) => {
+      const client = userClient(tb, sub);
+      const { data } = await client
+        .from('q_osoba')
+        .select('id,q_karta(tajne)')
+        .order('q_karta(tajne)')
+        .order('id');
+      return (data as { id: number }[]).map((r) => r.id);
+    };
+    expect(await as(OWNER)).toEqual([3, 2, 1]);
+    expect(await as(OUTSIDER)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('empty embeds', () => {
+  it.each<
+    [string, string, (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown, unknown[]]
+  >([
+    [
+      'filter the parent through !inner',
+      'nazwa,q_osoba!inner()',
+      (q) => q.eq('q_osoba.imie', 'Ala'),
+      [{ nazwa: 'Zielony' }],
+    ],
+    [
+      'keep every parent without !inner',
+      'nazwa,q_osoba()',
+      (q) => q,
+      [{ nazwa: 'Zielony' }, { nazwa: 'Al' }, { nazwa: 'Pusty' }],
+    ],
+    ['drop parents with no rows', 'nazwa,q_osoba!inner()', (q) => q, [{ nazwa: 'Zielony' }, { nazwa: 'Al' }]],
+  ])('%s', async (_name, select, apply, expected) => {
+    const query = apply(service.from('q_dom').select(select)) as ReturnType<
+      ReturnType<SupabaseClient['from']>['select']
+    >;
+    const { data, error } = await query.order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  it("does not let an outsider filter by another account's rows", async () => {
+    const { data, error } = await userClient(tb, OUTSIDER)
+      .from('q_osoba')
+      .select('imie,q_karta!inner()')
+      .eq('q_karta.tajne', 'c');
+    expect(error).toBeNull();
+    expect(data).toEqual([]);
+    const owner = await userClient(tb, OWNER)
+      .from('q_osoba')
+      .select('imie,q_karta!inner()')
+      .eq('q_karta.tajne', 'c');
+    expect(owner.data).toEqual([{ imie: 'Ala' }]);
+  });
+});
