@@ -39,6 +39,37 @@ insert into public.q_karta values
   (2, '${OWNER}', 'b', '{"pin": "2222"}'),
   (3, '${OWNER}', 'a', '{"pin": "3333"}');
 
+create table public.q_lek (id int primary key, nazwa text not null);
+create table public.q_recepta (
+  osoba_id int references public.q_osoba (id),
+  lek_id int references public.q_lek (id),
+  dawka text,
+  primary key (osoba_id, lek_id)
+);
+-- Keys to both, but not in one composite key: not a join table.
+create table public.q_wizyta (
+  id int primary key,
+  osoba_id int references public.q_osoba (id),
+  lek_id int references public.q_lek (id)
+);
+-- A second join table, readable only by its owner.
+create table public.q_tajny_lek (
+  osoba_id int references public.q_osoba (id),
+  lek_id int references public.q_lek (id),
+  wlasciciel uuid not null,
+  unique (osoba_id, lek_id)
+);
+alter table public.q_tajny_lek enable row level security;
+create policy q_tajny_lek_own on public.q_tajny_lek for select to authenticated
+  using (wlasciciel = auth.uid());
+insert into public.q_lek values (1, 'Aspiryna'), (2, 'Witamina D'), (3, 'Nieużywany');
+insert into public.q_recepta values (1, 1, 'rano'), (1, 2, 'wieczór'), (2, 2, 'rano');
+insert into public.q_wizyta values (1, 3, 3);
+insert into public.q_tajny_lek values (3, 1, '${OWNER}');
+
+create table public.q_pracownik (id int primary key, imie text not null, szef int references public.q_pracownik (id));
+insert into public.q_pracownik values (1, 'Szef', null), (2, 'Ada', 1), (3, 'Bob', 1), (4, 'Cyd', 2);
+
 grant select, insert, update, delete on all tables in schema public to anon, authenticated;
 grant execute on all functions in schema public to anon, authenticated;
 `;
@@ -251,6 +282,119 @@ describe('ordering by a to-one embedded resource', () => {
     };
     expect(await as(OWNER)).toEqual([3, 2, 1]);
     expect(await as(OUTSIDER)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('many-to-many embeds', () => {
+  it.each<[string, string, unknown]>([
+    [
+      'through the join table, by its name as hint',
+      'imie,q_lek!q_recepta(nazwa)',
+      [
+        { imie: 'Ala', q_lek: [{ nazwa: 'Aspiryna' }, { nazwa: 'Witamina D' }] },
+        { imie: 'Ola', q_lek: [{ nazwa: 'Witamina D' }] },
+        { imie: 'Ela', q_lek: [] },
+      ],
+    ],
+    [
+      'with a filter and order on the embedded level',
+      'imie,leki:q_lek!q_recepta(nazwa)&leki.nazwa=neq.Aspiryna&leki.order=nazwa.desc',
+      [
+        { imie: 'Ala', leki: [{ nazwa: 'Witamina D' }] },
+        { imie: 'Ola', leki: [{ nazwa: 'Witamina D' }] },
+        { imie: 'Ela', leki: [] },
+      ],
+    ],
+    [
+      '!inner drops rows with none',
+      'imie,q_lek!q_recepta!inner(nazwa)&q_lek.nazwa=eq.Aspiryna',
+      [{ imie: 'Ala', q_lek: [{ nazwa: 'Aspiryna' }] }],
+    ],
+  ])('%s', async (_name, query, expected) => {
+    const { status, body } = await raw(`q_osoba?select=${query}&order=id`);
+    expect(status).toBe(200);
+    expect(body).toEqual(expected);
+  });
+
+  it('works from the other side, through supabase-js', async () => {
+    const { data, error } = await service.from('q_lek').select('nazwa, q_osoba!q_recepta(imie)').order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { nazwa: 'Aspiryna', q_osoba: [{ imie: 'Ala' }] },
+      { nazwa: 'Witamina D', q_osoba: [{ imie: 'Ala' }, { imie: 'Ola' }] },
+      { nazwa: 'Nieużywany', q_osoba: [] },
+    ]);
+  });
+
+  it('names both join tables when the embed is ambiguous', async () => {
+    const { status, body } = await raw('q_osoba?select=imie,q_lek(nazwa)');
+    expect(status).toBe(300);
+    expect(body).toMatchObject({
+      code: 'PGRST201',
+      details: [
+        {
+          cardinality: 'many-to-many',
+          embedding: 'q_osoba with q_lek',
+          relationship: 'q_recepta using q_recepta_osoba_id_fkey(osoba_id) and q_recepta_lek_id_fkey(lek_id)',
+        },
+        {
+          cardinality: 'many-to-many',
+          embedding: 'q_osoba with q_lek',
+          relationship:
+            'q_tajny_lek using q_tajny_lek_osoba_id_fkey(osoba_id) and q_tajny_lek_lek_id_fkey(lek_id)',
+        },
+      ],
+    });
+    expect(body.hint).toContain("'q_lek!q_recepta'");
+  });
+
+  it('reads only the join rows the caller may read', async () => {
+    const read = async (sub: string) =>
+      (await userClient(tb, sub).from('q_osoba').select('imie,q_lek!q_tajny_lek(nazwa)').eq('id', 3).single())
+        .data;
+    expect(await read(OWNER)).toEqual({ imie: 'Ela', q_lek: [{ nazwa: 'Aspiryna' }] });
+    expect(await read(OUTSIDER)).toEqual({ imie: 'Ela', q_lek: [] });
+  });
+});
+
+describe('self-referencing embeds', () => {
+  it.each<[string, string, number, unknown]>([
+    ['the many-to-one side by the key column', 'imie,szef(imie)', 4, { imie: 'Cyd', szef: { imie: 'Ada' } }],
+    [
+      'nested',
+      'imie,szef(imie,szef(imie))',
+      4,
+      { imie: 'Cyd', szef: { imie: 'Ada', szef: { imie: 'Szef' } } },
+    ],
+    [
+      'the one-to-many side by the table name',
+      'imie,q_pracownik(imie)',
+      2,
+      { imie: 'Ada', q_pracownik: [{ imie: 'Cyd' }] },
+    ],
+    [
+      'the one-to-many side hinted by the key column',
+      'imie,podwladni:q_pracownik!szef(imie)&podwladni.order=id',
+      1,
+      {
+        imie: 'Szef',
+        podwladni: [{ imie: 'Ada' }, { imie: 'Bob' }],
+      },
+    ],
+    [
+      'both sides at once',
+      'imie,szef(imie),podwladni:q_pracownik!szef(imie)',
+      2,
+      {
+        imie: 'Ada',
+        szef: { imie: 'Szef' },
+        podwladni: [{ imie: 'Cyd' }],
+      },
+    ],
+  ])('%s', async (_name, query, id, expected) => {
+    const { status, body } = await raw(`q_pracownik?select=${query}&id=eq.${id}`);
+    expect(status).toBe(200);
+    expect(body).toEqual([expected]);
   });
 });
 

@@ -58,7 +58,12 @@ export interface Relationship {
    * key's columns are also unique): the embedded value is one object.
    */
   toOne: boolean;
-  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one';
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+  /**
+   * For many-to-many, the join table and its keys to the table read from and to the one embedded;
+   * `key` is then the latter.
+   */
+  junction?: { table: string; ownKey: ForeignKey; otherKey: ForeignKey };
   /** The table read from and the one embedded, as the ambiguity error names them. */
   from: string;
   target: string;
@@ -280,8 +285,12 @@ export function findRelationships(
     false;
   for (const key of schema.foreignKeys) {
     if (key.table === from) {
+      // A self-reference by the table's name is the one-to-many side, as hosted; its many-to-one
+      // side is named by the key's column (`parent(...)`) or constraint.
       const matches =
-        key.refTable === name || key.name === name || (key.columns.length === 1 && key.columns[0] === name);
+        (key.refTable === name && key.table !== key.refTable) ||
+        key.name === name ||
+        (key.columns.length === 1 && key.columns[0] === name);
       if (matches) {
         candidates.push({
           target: key.refTable,
@@ -313,10 +322,39 @@ export function findRelationships(
       });
     }
   }
+  // Many-to-many through a join table holding keys to both, whose columns are all in one of its
+  // primary or unique keys (so each pair appears once).
+  if (schema.tables.has(name)) {
+    for (const [table, junction] of schema.tables) {
+      const keys = schema.foreignKeys.filter((k) => k.table === table);
+      for (const ownKey of keys) {
+        if (ownKey.refTable !== from) continue;
+        for (const otherKey of keys) {
+          if (otherKey === ownKey || otherKey.refTable !== name) continue;
+          const both = [...ownKey.columns, ...otherKey.columns];
+          if (!junction.uniques.some((u) => both.every((c) => u.includes(c)))) continue;
+          candidates.push({
+            target: name,
+            rel: {
+              key: otherKey,
+              toOne: false,
+              cardinality: 'many-to-many',
+              from,
+              target: name,
+              ownColumns: ownKey.refColumns,
+              otherColumns: otherKey.refColumns,
+              junction: { table, ownKey, otherKey },
+            },
+          });
+        }
+      }
+    }
+  }
   let filtered = candidates;
   if (hint !== null) {
     filtered = candidates.filter(
       ({ rel, target }) =>
+        rel.junction?.table === hint ||
         rel.key.name === hint ||
         target === hint ||
         (rel.key.columns.length === 1 && rel.key.columns[0] === hint) ||
@@ -326,7 +364,7 @@ export function findRelationships(
   // A self-reference seen from both ends names the same key twice; keep one per direction.
   const seen = new Set<string>();
   const distinct = filtered.filter(({ rel }) => {
-    const id = `${rel.key.name}:${rel.ownColumns.join(',')}`;
+    const id = `${rel.junction?.ownKey.name ?? ''}:${rel.key.name}:${rel.ownColumns.join(',')}`;
     if (seen.has(id)) return false;
     seen.add(id);
     return true;

@@ -97,7 +97,7 @@ export function resolveTree(schema: SchemaCache, source: Source, items: SelectIt
         'PGRST201',
         `Could not embed because more than one relationship was found for '${source.name}' and '${item.name}'`,
         relationships.map(describeRelationship),
-        `Try changing '${item.name}' to one of the following: ${relationships.map((r) => `'${r.target}!${r.key.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+        `Try changing '${item.name}' to one of the following: ${relationships.map((r) => `'${r.target}!${r.junction?.table ?? r.key.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
       );
     }
     const relationship = relationships[0];
@@ -136,6 +136,14 @@ export function resolveTree(schema: SchemaCache, source: Source, items: SelectIt
 /** One candidate of an ambiguous embedding, as the hosted service lists it. */
 function describeRelationship(rel: Relationship) {
   const columns = (names: string[]) => `(${names.join(', ')})`;
+  if (rel.junction) {
+    const { table, ownKey, otherKey } = rel.junction;
+    return {
+      cardinality: rel.cardinality,
+      embedding: `${rel.from} with ${rel.target}`,
+      relationship: `${table} using ${ownKey.name}${columns(ownKey.columns)} and ${otherKey.name}${columns(otherKey.columns)}`,
+    };
+  }
   return {
     cardinality: rel.cardinality,
     embedding: `${rel.from} with ${rel.target}`,
@@ -322,9 +330,26 @@ function relatedOrder(node: ReadNode, alias: string, o: OrderTerm, params: Param
 }
 
 function joinConditions(rel: Relationship, childAlias: string, parentAlias: string): string[] {
+  if (rel.junction) {
+    // The join table is joined in as `${childAlias}_j` (see junctionJoin).
+    const { ownKey } = rel.junction;
+    return ownKey.columns.map(
+      (c, i) => `${childAlias}_j.${ident(c)} = ${parentAlias}.${ident(ownKey.refColumns[i])}`,
+    );
+  }
   return rel.ownColumns.map(
     (own, i) => `${childAlias}.${ident(rel.otherColumns[i])} = ${parentAlias}.${ident(own)}`,
   );
+}
+
+/** For a many-to-many embed, the join table between the embedded rows and the parent. */
+function junctionJoin(rel: Relationship, childAlias: string): string {
+  if (!rel.junction) return '';
+  const { table, otherKey } = rel.junction;
+  const on = otherKey.columns.map(
+    (c, i) => `${childAlias}_j.${ident(c)} = ${childAlias}.${ident(otherKey.refColumns[i])}`,
+  );
+  return ` inner join ${qualified(table)} as ${childAlias}_j on ${on.join(' and ')}`;
 }
 
 interface Lateral {
@@ -389,7 +414,7 @@ function levelSql(
     const rel = embed.relationship;
     const conditions = joinConditions(rel, childAlias, alias);
     for (const filter of embed.filters) conditions.push(filterSql(embed.source, childAlias, filter, params));
-    const from = `from ${qualified(embed.source.name)} as ${childAlias}${child.laterals.map((l) => l.sql).join('')}`;
+    const from = `from ${qualified(embed.source.name)} as ${childAlias}${junctionJoin(rel, childAlias)}${child.laterals.map((l) => l.sql).join('')}`;
     const where = ` where ${conditions.join(' and ')}`;
     let sub: string;
     if (rel.toOne) {
