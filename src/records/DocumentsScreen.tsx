@@ -26,10 +26,11 @@ import {
   loadDocuments,
   scanKind,
 } from './documents.ts';
+import { DeleteButton, FormButtons, RecordDateField } from './RecordForm.tsx';
 import { RecordScreen, RecordSection } from './RecordScreen.tsx';
 import { recordButtons } from './record-buttons.ts';
-import type { WriteOutcome } from './record-write.ts';
 import { useRecordList } from './useRecordList.ts';
+import { useWriteFault } from './useWriteFault.ts';
 import { isRealDate, visitDateText } from './visits.ts';
 
 const PREVIEW_MAX_HEIGHT = 200;
@@ -51,22 +52,16 @@ export function DocumentsScreen({ kragId, userId, T, font, onWroc }: DocumentsSc
   const [form, setForm] = useState<DocumentForm>(EMPTY_DOCUMENT_FORM);
   const [isSaving, setIsSaving] = useState(false);
   const [isDateRefused, setIsDateRefused] = useState(false);
-  const [fault, setFault] = useState<WriteOutcome | null>(null);
-  const [faultText, setFaultText] = useState<string | undefined>(undefined);
+  const { fault, faultText, showOutcome: tell, clearFault } = useWriteFault();
   const [viewed, setViewed] = useState<DokumentRecord | null>(null);
   const isSavingNow = useRef(false);
   // A typed day that is no date (31.02) reaches the screen as an empty value: the field tells it.
   const dateRef = useRef<HTMLInputElement>(null);
 
   const groups = groupDocuments(rows);
-  const { button, accentButton, deleteButton } = recordButtons(T, font);
+  const { button } = recordButtons(T, font);
   const card = recordCardStyle(T);
   const input = recordInputStyle(T, font);
-
-  const tell = (outcome: WriteOutcome, failedText?: string) => {
-    setFault(outcome === 'zapisane' ? null : outcome);
-    setFaultText(outcome === 'blad' ? failedText : undefined);
-  };
 
   const handleSave = async () => {
     if (!kragId || isSavingNow.current) return;
@@ -107,7 +102,7 @@ export function DocumentsScreen({ kragId, userId, T, font, onWroc }: DocumentsSc
       return;
     }
     // A failed check does not keep a file from the viewer, which says itself when it cannot load it.
-    setFault(null);
+    clearFault();
     setViewed(doc);
   };
 
@@ -150,32 +145,20 @@ export function DocumentsScreen({ kragId, userId, T, font, onWroc }: DocumentsSc
           ))}
         </div>
       </fieldset>
-      <label style={{ display: 'block' }}>
-        <span style={{ display: 'block', marginBottom: 4, color: T.tekst2 }}>{tr('data_wystawienia')}</span>
-        <input
-          ref={dateRef}
-          type="date"
-          value={form.data}
-          min="0001-01-01"
-          max="9999-12-31"
-          onChange={(e) => {
-            setForm({ ...form, data: e.target.value });
-            setIsDateRefused(false);
-          }}
-          aria-invalid={isDateRefused || undefined}
-          aria-describedby={isDateRefused ? 'dokument-data-blad' : undefined}
-          style={input}
-        />
-      </label>
-      {isDateRefused && (
-        <p
-          id="dokument-data-blad"
-          role="alert"
-          style={{ margin: '0 0 8px', color: T.alarmTekst, fontWeight: 700 }}
-        >
-          {tr('data_niepoprawna')}
-        </p>
-      )}
+      <RecordDateField
+        T={T}
+        font={font}
+        label={tr('data_wystawienia')}
+        value={form.data}
+        onChange={(data) => {
+          setForm({ ...form, data });
+          setIsDateRefused(false);
+        }}
+        isRefused={isDateRefused}
+        errorId="dokument-data-blad"
+        refusalText={tr('data_niepoprawna')}
+        inputRef={dateRef}
+      />
       <textarea
         value={form.notatka}
         maxLength={DOCUMENT_NOTE_MAX}
@@ -196,26 +179,17 @@ export function DocumentsScreen({ kragId, userId, T, font, onWroc }: DocumentsSc
           miejsce={kragId ? { kragId, folder: 'zdjecia' } : undefined}
         />
       </div>
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button
-          type="button"
-          onClick={handleSave}
-          disabled={isSaving}
-          style={{ ...accentButton, flex: 1, opacity: isSaving ? 0.7 : 1 }}
-        >
-          {isSaving ? tr('zapisywanie') : tr('zapisz')}
-        </button>
-        <button
-          type="button"
-          onClick={() => {
-            setIsFormOpen(false);
-            setIsDateRefused(false);
-          }}
-          style={{ ...button, flex: 1 }}
-        >
-          {tr('anuluj')}
-        </button>
-      </div>
+      <FormButtons
+        T={T}
+        font={font}
+        saveLabel={tr('zapisz')}
+        onSave={handleSave}
+        onCancel={() => {
+          setIsFormOpen(false);
+          setIsDateRefused(false);
+        }}
+        isSaving={isSaving}
+      />
     </div>
   );
 
@@ -301,14 +275,7 @@ export function DocumentsScreen({ kragId, userId, T, font, onWroc }: DocumentsSc
               {tr('podglad')}
             </button>
           )}
-          <button
-            type="button"
-            onClick={() => handleDelete(doc)}
-            aria-label={`${tr('usun')}: ${doc.nazwa}`}
-            style={deleteButton}
-          >
-            <span aria-hidden="true">🗑</span>
-          </button>
+          <DeleteButton T={T} font={font} name={doc.nazwa} onClick={() => handleDelete(doc)} />
         </div>
       </div>
       {isSet(doc.url) && scanPreview(doc)}

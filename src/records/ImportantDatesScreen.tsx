@@ -3,7 +3,7 @@
 import { type CSSProperties, useId, useRef, useState } from 'react';
 import { askYesNo } from '../accounts/dialogs.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
-import { recordCardStyle, recordInputStyle, TARGET_PX } from '../common/record-look.ts';
+import { recordCardStyle, recordInputStyle } from '../common/record-look.ts';
 import { PALETY } from '../common/theme.ts';
 import { tr } from '../i18n/index.ts';
 import {
@@ -21,10 +21,10 @@ import {
   loadDates,
   type Marking,
 } from './important-dates.ts';
+import { DeleteButton, FormButtons, RecordCheckbox, RecordDateField } from './RecordForm.tsx';
 import { RecordScreen } from './RecordScreen.tsx';
-import { recordButtons } from './record-buttons.ts';
-import type { WriteOutcome } from './record-write.ts';
 import { useRecordList } from './useRecordList.ts';
+import { useWriteFault } from './useWriteFault.ts';
 
 export interface ImportantDatesScreenProps {
   kragId: string | null;
@@ -54,20 +54,13 @@ export function ImportantDatesScreen({ kragId, userId, T, font, onWroc }: Import
   // The date field reports what is no date as an empty value; this keeps that apart from nothing.
   const [hasBadDate, setHasBadDate] = useState(false);
   const [isDateRefused, setIsDateRefused] = useState(false);
-  const [fault, setFault] = useState<WriteOutcome | null>(null);
-  const [faultText, setFaultText] = useState<string | undefined>(undefined);
+  const { fault, faultText, showOutcome } = useWriteFault();
   const isSaving = useRef(false);
   const dateErrorId = useId();
 
-  const { button, accentButton, deleteButton } = recordButtons(T, font);
   const card = recordCardStyle(T);
   const input = recordInputStyle(T, font);
   const counted = countDates(rows);
-
-  const showOutcome = (outcome: WriteOutcome, failedText: string) => {
-    setFault(outcome === 'zapisane' ? null : outcome);
-    setFaultText(outcome === 'blad' ? failedText : undefined);
-  };
 
   const handleAdd = async () => {
     if (!kragId || isSaving.current || draft.tytul === '') return;
@@ -105,28 +98,20 @@ export function ImportantDatesScreen({ kragId, userId, T, font, onWroc }: Import
         aria-label={tr('nazwa')}
         style={input}
       />
-      <label style={{ display: 'block' }}>
-        <span style={{ display: 'block', marginBottom: 4, color: T.tekst2 }}>{tr('data_pole')}</span>
-        <input
-          type="date"
-          value={draft.data}
-          min="0001-01-01"
-          max="9999-12-31"
-          onChange={(e) => {
-            setDraft({ ...draft, data: e.target.value });
-            setHasBadDate(e.target.validity.badInput);
-            setIsDateRefused(false);
-          }}
-          aria-invalid={isDateRefused || undefined}
-          aria-describedby={isDateRefused ? dateErrorId : undefined}
-          style={input}
-        />
-      </label>
-      {isDateRefused && (
-        <p id={dateErrorId} role="alert" style={{ margin: '0 0 8px', color: T.alarmTekst, fontWeight: 700 }}>
-          {tr('data_niepoprawna')}
-        </p>
-      )}
+      <RecordDateField
+        T={T}
+        font={font}
+        label={tr('data_pole')}
+        value={draft.data}
+        onChange={(data, isBadInput) => {
+          setDraft({ ...draft, data });
+          setHasBadDate(isBadInput);
+          setIsDateRefused(false);
+        }}
+        isRefused={isDateRefused}
+        errorId={dateErrorId}
+        refusalText={tr('data_niepoprawna')}
+      />
       <input
         value={draft.notatka}
         maxLength={DATE_NOTE_MAX}
@@ -135,39 +120,21 @@ export function ImportantDatesScreen({ kragId, userId, T, font, onWroc }: Import
         aria-label={tr('notatka')}
         style={input}
       />
-      <label
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 10,
-          minHeight: TARGET_PX,
-          marginBottom: 8,
-          cursor: 'pointer',
+      <RecordCheckbox
+        label={tr('powtarzaj_co_roku')}
+        checked={draft.powtarzaj_rocznie}
+        onChange={(powtarzaj_rocznie) => setDraft({ ...draft, powtarzaj_rocznie })}
+      />
+      <FormButtons
+        T={T}
+        font={font}
+        saveLabel={tr('dodaj')}
+        onSave={handleAdd}
+        onCancel={() => {
+          setIsFormOpen(false);
+          setIsDateRefused(false);
         }}
-      >
-        <input
-          type="checkbox"
-          checked={draft.powtarzaj_rocznie}
-          onChange={(e) => setDraft({ ...draft, powtarzaj_rocznie: e.target.checked })}
-          style={{ width: 24, height: 24, margin: 0, flex: 'none' }}
-        />
-        <span>{tr('powtarzaj_co_roku')}</span>
-      </label>
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button type="button" onClick={handleAdd} style={{ ...accentButton, flex: 1 }}>
-          {tr('dodaj')}
-        </button>
-        <button
-          type="button"
-          onClick={() => {
-            setIsFormOpen(false);
-            setIsDateRefused(false);
-          }}
-          style={{ ...button, flex: 1 }}
-        >
-          {tr('anuluj')}
-        </button>
-      </div>
+      />
     </div>
   );
 
@@ -217,14 +184,7 @@ export function ImportantDatesScreen({ kragId, userId, T, font, onWroc }: Import
                   </div>
                   {(date.notatka ?? '') !== '' && <div>{date.notatka}</div>}
                 </div>
-                <button
-                  type="button"
-                  onClick={() => handleDelete(date)}
-                  aria-label={`${tr('usun')}: ${date.tytul}`}
-                  style={{ ...deleteButton, flex: 'none' }}
-                >
-                  <span aria-hidden="true">🗑</span>
-                </button>
+                <DeleteButton T={T} font={font} name={date.tytul} onClick={() => handleDelete(date)} />
               </li>
             );
           })}

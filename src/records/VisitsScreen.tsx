@@ -8,10 +8,10 @@ import { ClockPicker } from '../common/ClockPicker.tsx';
 import { recordCardStyle, recordInputStyle } from '../common/record-look.ts';
 import { todayDateKey } from '../common/time.ts';
 import { tr } from '../i18n/index.ts';
+import { DeleteButton, FormButtons, RecordDateField } from './RecordForm.tsx';
 import { RecordScreen, RecordSection } from './RecordScreen.tsx';
-import { recordButtons } from './record-buttons.ts';
-import type { WriteOutcome } from './record-write.ts';
 import { useRecordList } from './useRecordList.ts';
+import { useWriteFault } from './useWriteFault.ts';
 import {
   addVisit,
   deleteVisit,
@@ -44,7 +44,7 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
   const [form, setForm] = useState<VisitForm>(EMPTY_VISIT_FORM);
   const [isSaving, setIsSaving] = useState(false);
   const [isDateRefused, setIsDateRefused] = useState(false);
-  const [fault, setFault] = useState<WriteOutcome | null>(null);
+  const { fault, showOutcome } = useWriteFault();
   const isSavingNow = useRef(false);
   // A typed day that is no date (31.02) reaches the screen as an empty value: the field tells it.
   const dateRef = useRef<HTMLInputElement>(null);
@@ -52,7 +52,6 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
   const canAdd = kategoria !== 'dziecko';
   const canDelete = tryb === 'opiekun';
   const { nadchodzace, minione } = splitVisits(rows, todayDateKey());
-  const { button, accentButton, deleteButton } = recordButtons(T, font);
   const card = recordCardStyle(T);
   const input = recordInputStyle(T, font);
 
@@ -73,7 +72,7 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
       setForm(EMPTY_VISIT_FORM);
       setIsFormOpen(false);
     }
-    setFault(outcome === 'zapisane' ? null : outcome);
+    showOutcome(outcome);
     await reload();
   };
 
@@ -81,7 +80,7 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
     if (!askYesNo(tr('usunac_pytanie'))) return;
     const outcome = await deleteVisit(db, visit.id);
     if (outcome !== 'blad') dropRow((row) => row.id === visit.id);
-    setFault(outcome === 'zapisane' ? null : outcome);
+    showOutcome(outcome);
     await reload();
   };
 
@@ -100,32 +99,20 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
     <div style={card}>
       {field('tytul', VISIT_TEXT_MAX)}
       {field('lekarz', VISIT_TEXT_MAX)}
-      <label style={{ display: 'block' }}>
-        <span style={{ display: 'block', marginBottom: 4, color: T.tekst2 }}>{tr('data_wizyty')}</span>
-        <input
-          ref={dateRef}
-          type="date"
-          value={form.data}
-          min="0001-01-01"
-          max="9999-12-31"
-          onChange={(e) => {
-            setForm({ ...form, data: e.target.value });
-            setIsDateRefused(false);
-          }}
-          aria-invalid={isDateRefused || undefined}
-          aria-describedby={isDateRefused ? 'wizyta-data-blad' : undefined}
-          style={input}
-        />
-      </label>
-      {isDateRefused && (
-        <p
-          id="wizyta-data-blad"
-          role="alert"
-          style={{ margin: '0 0 8px', color: T.alarmTekst, fontWeight: 700 }}
-        >
-          {tr('data_wizyty_niepoprawna')}
-        </p>
-      )}
+      <RecordDateField
+        T={T}
+        font={font}
+        label={tr('data_wizyty')}
+        value={form.data}
+        onChange={(data) => {
+          setForm({ ...form, data });
+          setIsDateRefused(false);
+        }}
+        isRefused={isDateRefused}
+        errorId="wizyta-data-blad"
+        refusalText={tr('data_wizyty_niepoprawna')}
+        inputRef={dateRef}
+      />
       <fieldset style={{ border: 'none', margin: '0 0 8px', padding: 0, minWidth: 0 }}>
         <legend style={{ padding: 0, marginBottom: 4, color: T.tekst2 }}>{tr('godzina_wizyty')}</legend>
         <ClockPicker
@@ -137,40 +124,22 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
       </fieldset>
       {field('miejsce', VISIT_TEXT_MAX)}
       {field('notatka', VISIT_NOTE_MAX)}
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button
-          type="button"
-          onClick={handleSave}
-          disabled={isSaving}
-          style={{ ...accentButton, flex: 1, opacity: isSaving ? 0.7 : 1 }}
-        >
-          {isSaving ? tr('zapisywanie') : tr('zapisz')}
-        </button>
-        <button
-          type="button"
-          onClick={() => {
-            setIsFormOpen(false);
-            setIsDateRefused(false);
-          }}
-          style={{ ...button, flex: 1 }}
-        >
-          {tr('anuluj')}
-        </button>
-      </div>
+      <FormButtons
+        T={T}
+        font={font}
+        saveLabel={tr('zapisz')}
+        onSave={handleSave}
+        onCancel={() => {
+          setIsFormOpen(false);
+          setIsDateRefused(false);
+        }}
+        isSaving={isSaving}
+      />
     </div>
   );
 
   const deleteFor = (visit: WizytaRecord) =>
-    canDelete && (
-      <button
-        type="button"
-        onClick={() => handleDelete(visit)}
-        aria-label={`${tr('usun')}: ${visit.tytul}`}
-        style={{ ...deleteButton, flex: 'none' }}
-      >
-        <span aria-hidden="true">🗑</span>
-      </button>
-    );
+    canDelete && <DeleteButton T={T} font={font} name={visit.tytul} onClick={() => handleDelete(visit)} />;
   const cardRow: CSSProperties = { ...card, display: 'flex', alignItems: 'flex-start', gap: 12 };
 
   return (
