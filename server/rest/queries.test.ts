@@ -398,6 +398,87 @@ describe('self-referencing embeds', () => {
   });
 });
 
+describe('spread embeds', () => {
+  it.each<[string, string, unknown[]]>([
+    [
+      'to-one, renamed',
+      'q_osoba?select=imie,...q_dom(dom:nazwa)&order=id',
+      [
+        { imie: 'Ala', dom: 'Zielony' },
+        { imie: 'Ola', dom: 'Al' },
+        { imie: 'Ela', dom: null },
+      ],
+    ],
+    [
+      'to-many: each key a list',
+      'q_dom?select=nazwa,...q_osoba(imie,id)&order=id',
+      [
+        { nazwa: 'Zielony', imie: ['Ala'], id: [1] },
+        { nazwa: 'Al', imie: ['Ola'], id: [2] },
+        { nazwa: 'Pusty', imie: [], id: [] },
+      ],
+    ],
+    [
+      'many-to-many, ordered and limited on its level',
+      'q_osoba?select=imie,...q_lek!q_recepta(leki:nazwa)&q_lek.order=nazwa.desc&q_lek.limit=1&order=id',
+      [
+        { imie: 'Ala', leki: ['Witamina D'] },
+        { imie: 'Ola', leki: ['Witamina D'] },
+        { imie: 'Ela', leki: [] },
+      ],
+    ],
+    [
+      'a to-one spread inside a to-many one',
+      'q_dom?select=nazwa,...q_osoba(imie,...q_karta(tajne))&id=lt.3&order=id',
+      [
+        { nazwa: 'Zielony', imie: ['Ala'], tajne: ['c'] },
+        { nazwa: 'Al', imie: ['Ola'], tajne: ['b'] },
+      ],
+    ],
+    [
+      'a spread with !inner drops parents with none',
+      'q_dom?select=nazwa,...q_osoba!inner(imie)&order=id',
+      [
+        { nazwa: 'Zielony', imie: ['Ala'] },
+        { nazwa: 'Al', imie: ['Ola'] },
+      ],
+    ],
+  ])('%s', async (_name, path, expected) => {
+    const { status, body } = await raw(path);
+    expect(status).toBe(200);
+    expect(body).toEqual(expected);
+  });
+
+  it('spreads through supabase-js', async () => {
+    const { data, error } = await service
+      .from('q_lek')
+      .select('nazwa,...q_osoba!q_recepta(osoby:imie)')
+      .eq('id', 2);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ nazwa: 'Witamina D', osoby: ['Ala', 'Ola'] }]);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['an unknown relation', 'q_osoba?select=...nie_ma(x)', 400, 'PGRST200'],
+    ['SQL as the relation', 'q_osoba?select=...q_dom%3Bdrop%20table%20q_dom(nazwa)', 400, 'PGRST200'],
+    ['an alias on the spread', 'q_osoba?select=...d:q_dom(nazwa)', 400, 'PGRST100'],
+    ['a spread with no list', 'q_osoba?select=...q_dom', 400, 'PGRST100'],
+    ['a quote in an inner alias', 'q_osoba?select=...q_dom(a"b:nazwa)', 400, 'PGRST100'],
+  ])('refuses %s', async (_name, path, status, code) => {
+    const answer = await raw(path);
+    expect(answer.status).toBe(status);
+    expect(answer.body.code).toBe(code);
+  });
+
+  it("spreads nothing of another account's rows", async () => {
+    const read = async (sub: string) =>
+      (await userClient(tb, sub).from('q_dom').select('nazwa,...q_osoba(...q_karta(tajne))').eq('id', 1))
+        .data;
+    expect(await read(OWNER)).toEqual([{ nazwa: 'Zielony', tajne: ['c'] }]);
+    expect(await read(OUTSIDER)).toEqual([{ nazwa: 'Zielony', tajne: [null] }]);
+  });
+});
+
 describe('empty embeds', () => {
   it.each<
     [string, string, (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown, unknown[]]

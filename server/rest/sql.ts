@@ -101,14 +101,6 @@ export function resolveTree(schema: SchemaCache, source: Source, items: SelectIt
       );
     }
     const relationship = relationships[0];
-    if (item.spread && !relationship.toOne) {
-      throw restError(
-        400,
-        'PGRST119',
-        `A spread operation on '${item.name}' is not possible`,
-        `'${source.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
-      );
-    }
     const table = schema.tables.get(target);
     if (!table) throw restError(400, 'PGRST200', `Could not find the table '${target}' in the schema cache`);
     const label = item.alias ?? item.name;
@@ -432,9 +424,16 @@ function levelSql(
     laterals.push({ sql: ` ${join}`, inner: embed.inner });
     if (embed.items.length === 0) {
       // An empty embed (`krag()` or `krag!inner()`) only filters; it has no key in the answer.
-    } else if (embed.spread) {
+    } else if (embed.spread && rel.toOne) {
       for (const name of outputNames(embed)) {
         list.push(`${joinAlias}.j -> ${params.add(name)} as ${ident(name)}`);
+      }
+    } else if (embed.spread) {
+      // A spread to-many embed gives each of its keys as the list of its rows' values.
+      for (const name of outputNames(embed)) {
+        list.push(
+          `coalesce((select json_agg(_x.v -> ${params.add(name)}) from json_array_elements(${joinAlias}.j) as _x(v)), '[]'::json) as ${ident(name)}`,
+        );
       }
     } else if (rel.toOne) {
       list.push(`${joinAlias}.j as ${ident(embed.label)}`);
