@@ -10,8 +10,8 @@ import { MediaImage } from '../common/useMediaUrl.tsx';
 import { tr } from '../i18n/index.ts';
 import { MedicationForm } from '../medications/MedicationForm.tsx';
 import type { MedicationFields } from '../medications/medication-form.ts';
+import { DeleteButton } from './RecordForm.tsx';
 import { RecordScreen } from './RecordScreen.tsx';
-import { recordButtons } from './record-buttons.ts';
 import type { WriteOutcome } from './record-write.ts';
 import {
   activityRow,
@@ -46,7 +46,6 @@ export function DailyScheduleScreen({ kragId, T, font, onWroc }: DailyScheduleSc
   const isAdding = useRef(false);
 
   const today = todaysActivities(rows);
-  const { deleteButton } = recordButtons(T, font);
   const card = recordCardStyle(T);
   const inputStyl: CSSProperties = {
     padding: '12px 14px',
@@ -169,14 +168,7 @@ export function DailyScheduleScreen({ kragId, T, font, onWroc }: DailyScheduleSc
                   </div>
                 )}
               </div>
-              <button
-                type="button"
-                onClick={() => handleDelete(activity)}
-                aria-label={`${tr('usun')}: ${activity.nazwa}`}
-                style={{ ...deleteButton, flex: 'none' }}
-              >
-                <span aria-hidden="true">🗑</span>
-              </button>
+              <DeleteButton T={T} font={font} name={activity.nazwa} onClick={() => handleDelete(activity)} />
             </li>
           ))}
         </ul>

@@ -18,10 +18,11 @@ import {
   measurementKind,
   type ValueCheck,
 } from './measurements.ts';
+import { DeleteButton, FormButtons, RefusalLine } from './RecordForm.tsx';
 import { RecordScreen } from './RecordScreen.tsx';
 import { recordButtons } from './record-buttons.ts';
-import type { WriteOutcome } from './record-write.ts';
 import { useRecordList } from './useRecordList.ts';
+import { useWriteFault } from './useWriteFault.ts';
 
 export interface MeasurementsScreenProps {
   kragId: string | null;
@@ -41,19 +42,13 @@ export function MeasurementsScreen({ kragId, userId, T, font, onWroc, kategoria 
   const [kind, setKind] = useState<MeasurementKind>(FIRST_KIND);
   const [value, setValue] = useState('');
   const [refusal, setRefusal] = useState<Extract<ValueCheck, { ok: false }> | null>(null);
-  const [fault, setFault] = useState<WriteOutcome | null>(null);
-  const [faultText, setFaultText] = useState<string | undefined>(undefined);
+  const { fault, faultText, showOutcome } = useWriteFault();
   const isSaving = useRef(false);
   const errorId = useId();
 
   const canAdd = kategoria !== 'dziecko';
-  const { button, accentButton, deleteButton } = recordButtons(T, font);
+  const { button } = recordButtons(T, font);
   const card = recordCardStyle(T);
-
-  const showOutcome = (outcome: WriteOutcome, failedText: string) => {
-    setFault(outcome === 'zapisane' ? null : outcome);
-    setFaultText(outcome === 'blad' ? failedText : undefined);
-  };
 
   const handleSave = async () => {
     if (!kragId || isSaving.current || value === '') return;
@@ -141,25 +136,20 @@ export function MeasurementsScreen({ kragId, userId, T, font, onWroc, kategoria 
         style={recordInputStyle(T, font)}
       />
       {refusal && (
-        <p id={errorId} role="alert" style={{ margin: '0 0 8px', color: T.alarmTekst, fontWeight: 700 }}>
+        <RefusalLine T={T} id={errorId}>
           {tr(refusal.message, refusal.vars)}
-        </p>
+        </RefusalLine>
       )}
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button type="button" onClick={handleSave} style={{ ...accentButton, flex: 1 }}>
-          {tr('zapisz')}
-        </button>
-        <button
-          type="button"
-          onClick={() => {
-            setIsFormOpen(false);
-            setRefusal(null);
-          }}
-          style={{ ...button, flex: 1 }}
-        >
-          {tr('anuluj')}
-        </button>
-      </div>
+      <FormButtons
+        T={T}
+        font={font}
+        saveLabel={tr('zapisz')}
+        onSave={handleSave}
+        onCancel={() => {
+          setIsFormOpen(false);
+          setRefusal(null);
+        }}
+      />
     </div>
   );
 
@@ -198,14 +188,7 @@ export function MeasurementsScreen({ kragId, userId, T, font, onWroc, kategoria 
                   <div style={{ fontWeight: 700 }}>{reading}</div>
                   <div style={{ color: T.tekst2 }}>{known ? `${tr(known.label)} · ${when}` : when}</div>
                 </div>
-                <button
-                  type="button"
-                  onClick={() => handleDelete(measurement)}
-                  aria-label={`${tr('usun')}: ${reading}`}
-                  style={{ ...deleteButton, flex: 'none' }}
-                >
-                  <span aria-hidden="true">🗑</span>
-                </button>
+                <DeleteButton T={T} font={font} name={reading} onClick={() => handleDelete(measurement)} />
               </li>
             );
           })}

@@ -2,10 +2,10 @@
 // professional care the shift-note switch, whose whole row flips it.
 import type { CSSProperties, ReactNode } from 'react';
 import type { Palette, ScreenFont } from '../app/theme.ts';
-import { recordCardStyle, TARGET_PX } from '../common/record-look.ts';
+import { recordCardStyle } from '../common/record-look.ts';
 import { tr } from '../i18n/index.ts';
 import { NOTE_TEXT_MAX, NOTE_TITLE_MAX, type NoteDraft } from './notes.ts';
-import { recordButtons } from './record-buttons.ts';
+import { FormButtons, RecordCheckbox } from './RecordForm.tsx';
 
 export interface NoteFormProps {
   note: NoteDraft;
@@ -31,7 +31,6 @@ export function NoteForm({
   offerShift,
   notice,
 }: NoteFormProps) {
-  const { button, accentButton } = recordButtons(T, font);
   return (
     <div style={recordCardStyle(T)}>
       {notice}
@@ -53,33 +52,13 @@ export function NoteForm({
         style={{ ...fieldStyle, resize: 'vertical', fontFamily: 'inherit' }}
       />
       {offerShift && (
-        <label
-          style={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 10,
-            minHeight: TARGET_PX,
-            marginBottom: 8,
-            cursor: 'pointer',
-          }}
-        >
-          <input
-            type="checkbox"
-            checked={note.zmianowa}
-            onChange={(e) => onChange({ ...note, zmianowa: e.target.checked })}
-            style={{ width: 24, height: 24, margin: 0, flex: 'none' }}
-          />
-          <span>{tr('notatka_zmianowa')}</span>
-        </label>
+        <RecordCheckbox
+          label={tr('notatka_zmianowa')}
+          checked={note.zmianowa}
+          onChange={(zmianowa) => onChange({ ...note, zmianowa })}
+        />
       )}
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button type="button" onClick={onSave} style={{ ...accentButton, flex: 1 }}>
-          {tr('zapisz')}
-        </button>
-        <button type="button" onClick={onCancel} style={{ ...button, flex: 1 }}>
-          {tr('anuluj')}
-        </button>
-      </div>
+      <FormButtons T={T} font={font} saveLabel={tr('zapisz')} onSave={onSave} onCancel={onCancel} />
     </div>
   );
 }

@@ -19,10 +19,11 @@ import {
   type NoteDraft,
   saveNote,
 } from './notes.ts';
+import { DeleteButton, RefusalLine } from './RecordForm.tsx';
 import { RecordScreen } from './RecordScreen.tsx';
 import { recordButtons } from './record-buttons.ts';
-import type { WriteOutcome } from './record-write.ts';
 import { useRecordList } from './useRecordList.ts';
+import { useWriteFault } from './useWriteFault.ts';
 
 export interface NotesScreenProps {
   kragId: string | null;
@@ -52,18 +53,12 @@ export function NotesScreen({ kragId, userId, T, font, onWroc, trybOpieki }: Not
   const [isAdding, setIsAdding] = useState(false);
   const [newNote, setNewNote] = useState<NoteDraft>(EMPTY_NOTE);
   const [editing, setEditing] = useState<Editing | null>(null);
-  const [fault, setFault] = useState<WriteOutcome | null>(null);
-  const [faultText, setFaultText] = useState<string | undefined>(undefined);
+  const { fault, faultText, showOutcome, clearFault } = useWriteFault();
   const [isBusy, setIsBusy] = useState(false);
 
   const offerShift = trybOpieki === 'profesjonalna';
-  const { button, deleteButton } = recordButtons(T, font);
+  const { button } = recordButtons(T, font);
   const fieldStyle = recordInputStyle(T, font);
-
-  const showOutcome = (outcome: WriteOutcome, failedText: string) => {
-    setFault(outcome === 'zapisane' ? null : outcome);
-    setFaultText(outcome === 'blad' ? failedText : undefined);
-  };
 
   const run = async (write: () => Promise<void>) => {
     if (!kragId || isBusy) return;
@@ -97,7 +92,7 @@ export function NotesScreen({ kragId, userId, T, font, onWroc, trybOpieki }: Not
         // Gone while edited: the text stays in the form and the next save adds it as a new note.
         setEditing({ ...edit, isGone: true });
         dropRow((row) => row.id === edit.id);
-        setFault(null);
+        clearFault();
         return;
       }
       showOutcome(outcome, tr('notatka_nie_zapisana'));
@@ -125,13 +120,7 @@ export function NotesScreen({ kragId, userId, T, font, onWroc, trybOpieki }: Not
       font={font}
       fieldStyle={fieldStyle}
       offerShift={offerShift}
-      notice={
-        editing.isGone && (
-          <p role="alert" style={{ margin: '0 0 8px', color: T.alarmTekst, fontWeight: 700 }}>
-            {tr('notatka_juz_usunieta')}
-          </p>
-        )
-      }
+      notice={editing.isGone && <RefusalLine T={T}>{tr('notatka_juz_usunieta')}</RefusalLine>}
     />
   ) : (
     <NoteForm
@@ -217,14 +206,7 @@ export function NotesScreen({ kragId, userId, T, font, onWroc, trybOpieki }: Not
                   >
                     <span aria-hidden="true">✏️</span>
                   </button>
-                  <button
-                    type="button"
-                    onClick={() => handleDelete(note)}
-                    aria-label={`${tr('usun')}: ${title}`}
-                    style={{ ...deleteButton, flex: 'none' }}
-                  >
-                    <span aria-hidden="true">🗑</span>
-                  </button>
+                  <DeleteButton T={T} font={font} name={title} onClick={() => handleDelete(note)} />
                 </div>
                 {(note.tresc ?? '') !== '' && (
                   <p

@@ -10,6 +10,7 @@ import { AKCENT } from '../common/theme.ts';
 import { MediaImage } from '../common/useMediaUrl.tsx';
 import { tr } from '../i18n/index.ts';
 import { PUSH_TITLES } from '../push/kinds.ts';
+import { DeleteButton, FormButtons } from './RecordForm.tsx';
 import { RecordScreen, RecordSection } from './RecordScreen.tsx';
 import { recordButtons } from './record-buttons.ts';
 import type { WriteOutcome } from './record-write.ts';
@@ -27,6 +28,7 @@ import {
   splitShopping,
 } from './shopping.ts';
 import { useRecordList } from './useRecordList.ts';
+import { useWriteFault } from './useWriteFault.ts';
 
 const THUMBNAIL_PX = 56;
 const PUSH_ERROR_LOG = 'Błąd wysyłki powiadomienia:';
@@ -52,17 +54,17 @@ export function ShoppingListScreen({
   const { db, rows, reload, dropRow } = useRecordList(kragId, loadShopping);
   const [isFormOpen, setIsFormOpen] = useState(false);
   const [form, setForm] = useState<ProductForm>(EMPTY_PRODUCT_FORM);
-  const [fault, setFault] = useState<WriteOutcome | null>(null);
+  const { fault, showOutcome } = useWriteFault();
   // A second Enter or press while an add is out must not store the product twice.
   const isAdding = useRef(false);
 
   const { doKupienia, kupione } = splitShopping(rows);
-  const { button, accentButton, deleteButton } = recordButtons(T, font);
+  const { deleteButton } = recordButtons(T, font);
   const card = recordCardStyle(T);
   const input = recordInputStyle(T, font);
 
   const afterWrite = async (outcome: WriteOutcome) => {
-    setFault(outcome === 'zapisane' ? null : outcome);
+    showOutcome(outcome);
     await reload();
   };
 
@@ -123,14 +125,7 @@ export function ShoppingListScreen({
   });
   const cardRow: CSSProperties = { ...card, display: 'flex', alignItems: 'center', gap: 12 };
   const productDelete = (product: ZakupRecord) => (
-    <button
-      type="button"
-      onClick={() => handleDelete(product)}
-      aria-label={`${tr('usun')}: ${product.nazwa}`}
-      style={{ ...deleteButton, flex: 'none' }}
-    >
-      <span aria-hidden="true">🗑</span>
-    </button>
+    <DeleteButton T={T} font={font} name={product.nazwa} onClick={() => handleDelete(product)} />
   );
 
   const addForm = (
@@ -164,14 +159,7 @@ export function ShoppingListScreen({
           miejsce={kragId ? { kragId, folder: 'zdjecia' } : undefined}
         />
       </div>
-      <div style={{ display: 'flex', gap: 8 }}>
-        <button type="button" onClick={handleAdd} style={{ ...accentButton, flex: 1 }}>
-          {tr('dodaj')}
-        </button>
-        <button type="button" onClick={handleCancel} style={{ ...button, flex: 1 }}>
-          {tr('anuluj')}
-        </button>
-      </div>
+      <FormButtons T={T} font={font} saveLabel={tr('dodaj')} onSave={handleAdd} onCancel={handleCancel} />
     </div>
   );
 
