@@ -118,7 +118,7 @@ function applyModifier(node: ReadNode, name: string, value: string): void {
 }
 
 function tableSource(table: Table): Source {
-  return { name: table.name, columns: table.columns };
+  return { name: table.name, columns: table.columns, computed: table.computed };
 }
 
 function lookupTable(schema: SchemaCache, name: string): Table {
@@ -511,9 +511,13 @@ export function planRpc(schema: SchemaCache, name: string, request: RequestParts
   }
 
   if (fn.columns) {
+    const rowTable = schema.tables.get(fn.returnType);
     const root = resolveTree(
       schema,
-      { name: fn.name, columns: fn.columns },
+      // Rows of a table's type keep its relationships and computed fields.
+      rowTable
+        ? { name: rowTable.name, columns: fn.columns, computed: rowTable.computed }
+        : { name: fn.name, columns: fn.columns },
       parseSelect(query.get('select')),
     );
     applyQuery(root, query, skip);

@@ -70,6 +70,19 @@ insert into public.q_tajny_lek values (3, 1, '${OWNER}');
 create table public.q_pracownik (id int primary key, imie text not null, szef int references public.q_pracownik (id));
 insert into public.q_pracownik values (1, 'Szef', null), (2, 'Ada', 1), (3, 'Bob', 1), (4, 'Cyd', 2);
 
+create function public.q_opis(public.q_osoba) returns text language sql stable
+  as $$ select $1.imie || ' (' || coalesce($1.dane ->> 'wiek', '?') || ')' $$;
+create function public.q_dorosly(o public.q_osoba) returns boolean language sql stable
+  as $$ select (o.dane ->> 'wiek')::int >= 18 $$;
+create function public.q_sekret(public.q_osoba) returns text language sql stable
+  as $$ select tajne from public.q_karta where osoba_id = $1.id $$;
+create function public.q_leki_osoby(public.q_osoba) returns setof public.q_lek language sql stable
+  as $$ select l.* from public.q_lek l join public.q_recepta r on r.lek_id = l.id where r.osoba_id = $1.id $$;
+create function public.q_dom_osoby(public.q_osoba) returns setof public.q_dom rows 1 language sql stable
+  as $$ select * from public.q_dom where id = $1.dom_id $$;
+create function public.q_osoby_od(min_wiek int) returns setof public.q_osoba language sql stable
+  as $$ select * from public.q_osoba where (dane ->> 'wiek')::int >= min_wiek $$;
+
 grant select, insert, update, delete on all tables in schema public to anon, authenticated;
 grant execute on all functions in schema public to anon, authenticated;
 `;
@@ -476,6 +489,111 @@ describe('spread embeds', () => {
         .data;
     expect(await read(OWNER)).toEqual([{ nazwa: 'Zielony', tajne: ['c'] }]);
     expect(await read(OUTSIDER)).toEqual([{ nazwa: 'Zielony', tajne: [null] }]);
+  });
+});
+
+describe('computed fields and relationships', () => {
+  it.each<[string, string, unknown[]]>([
+    [
+      'selected by name, renamed',
+      'q_osoba?select=imie,o:q_opis&order=id',
+      [
+        { imie: 'Ala', o: 'Ala (80)' },
+        { imie: 'Ola', o: 'Ola (9)' },
+        { imie: 'Ela', o: 'Ela (75)' },
+      ],
+    ],
+    [
+      'not part of *',
+      'q_osoba?select=*&id=eq.3',
+      [{ id: 3, dom_id: null, imie: 'Ela', dane: { wiek: 75 }, ustawienia: null, liczby: null }],
+    ],
+    ['in a filter', 'q_osoba?select=imie&q_dorosly=is.true&order=id', [{ imie: 'Ala' }, { imie: 'Ela' }]],
+    [
+      'in order',
+      'q_osoba?select=imie&order=q_opis.desc',
+      [{ imie: 'Ola' }, { imie: 'Ela' }, { imie: 'Ala' }],
+    ],
+    [
+      'inside an embed, with a filter on it',
+      'q_dom?select=nazwa,q_osoba(q_opis)&q_osoba.q_dorosly=is.false&order=id',
+      [
+        { nazwa: 'Zielony', q_osoba: [] },
+        { nazwa: 'Al', q_osoba: [{ q_opis: 'Ola (9)' }] },
+        { nazwa: 'Pusty', q_osoba: [] },
+      ],
+    ],
+    [
+      'a function returning rows, embedded',
+      'q_osoba?select=imie,q_leki_osoby(nazwa)&order=id',
+      [
+        { imie: 'Ala', q_leki_osoby: [{ nazwa: 'Aspiryna' }, { nazwa: 'Witamina D' }] },
+        { imie: 'Ola', q_leki_osoby: [{ nazwa: 'Witamina D' }] },
+        { imie: 'Ela', q_leki_osoby: [] },
+      ],
+    ],
+    [
+      'a function returning one row, embedded as an object',
+      'q_osoba?select=imie,dom:q_dom_osoby(nazwa)&order=id',
+      [
+        { imie: 'Ala', dom: { nazwa: 'Zielony' } },
+        { imie: 'Ola', dom: { nazwa: 'Al' } },
+        { imie: 'Ela', dom: null },
+      ],
+    ],
+    [
+      'select, embed and computed fields on a function result',
+      'rpc/q_osoby_od?min_wiek=70&select=q_opis,q_dom(nazwa),q_leki_osoby(nazwa)&order=id',
+      [
+        {
+          q_opis: 'Ala (80)',
+          q_dom: { nazwa: 'Zielony' },
+          q_leki_osoby: [{ nazwa: 'Aspiryna' }, { nazwa: 'Witamina D' }],
+        },
+        { q_opis: 'Ela (75)', q_dom: null, q_leki_osoby: [] },
+      ],
+    ],
+    [
+      'an embed filtered on a function result',
+      'rpc/q_osoby_od?min_wiek=0&select=imie,q_dom!inner(nazwa)&q_dom.nazwa=eq.Al',
+      [{ imie: 'Ola', q_dom: { nazwa: 'Al' } }],
+    ],
+  ])('%s', async (_name, path, expected) => {
+    const { status, body } = await raw(path);
+    expect(status).toBe(200);
+    expect(body).toEqual(expected);
+  });
+
+  it('through supabase-js, also on the rows a write returns', async () => {
+    const read = await service.from('q_osoba').select('imie,q_opis').eq('q_opis', 'Ola (9)');
+    expect(read.data).toEqual([{ imie: 'Ola', q_opis: 'Ola (9)' }]);
+    const rpc = await service.rpc('q_osoby_od', { min_wiek: 76 }).select('q_opis,q_dorosly');
+    expect(rpc.data).toEqual([{ q_opis: 'Ala (80)', q_dorosly: true }]);
+    const written = await service
+      .from('q_osoba')
+      .insert({ id: 9, imie: 'Iza', dane: { wiek: 30 } })
+      .select('q_opis,q_dom_osoby(nazwa)')
+      .single();
+    expect(written.error).toBeNull();
+    expect(written.data).toEqual({ q_opis: 'Iza (30)', q_dom_osoby: null });
+    await service.from('q_osoba').delete().eq('id', 9);
+  });
+
+  it("gives an outsider nothing of another account's rows through a computed field", async () => {
+    const read = async (sub: string) =>
+      (await userClient(tb, sub).from('q_osoba').select('id,q_sekret').eq('q_sekret', 'c')).data;
+    expect(await read(OWNER)).toEqual([{ id: 1, q_sekret: 'c' }]);
+    expect(await read(OUTSIDER)).toEqual([]);
+  });
+
+  it.each<[string, string, number, string]>([
+    ['a function of another row type', 'q_dom?select=q_opis', 400, '42703'],
+    ['a function that is not computed', 'q_osoba?select=q_osoby_od', 400, '42703'],
+    ['an embed of a function of another row type', 'q_dom?select=q_leki_osoby(*)', 400, 'PGRST200'],
+  ])('refuses %s', async (_name, path, status, code) => {
+    const answer = await raw(path);
+    expect(answer.status).toBe(status);
+    expect(answer.body.code).toBe(code);
   });
 });
 

@@ -27,6 +27,16 @@ export interface Table {
   columns: Map<string, Column>;
   primaryKey: string[];
   uniques: string[][];
+  /** Computed fields: functions of one argument of this row type returning one scalar, by name. */
+  computed: Map<string, ComputedField>;
+  /** Functions of one argument of this row type returning rows of a table: embeddable by name. */
+  computedRelationships: RpcFunction[];
+}
+
+export interface ComputedField {
+  function: string;
+  /** The result type, as SQL spells it. */
+  type: string;
 }
 
 export interface FunctionArg {
@@ -64,6 +74,8 @@ export interface Relationship {
    * `key` is then the latter.
    */
   junction?: { table: string; ownKey: ForeignKey; otherKey: ForeignKey };
+  /** A computed relationship: the function called with the parent row gives the embedded rows. */
+  computed?: string;
   /** The table read from and the one embedded, as the ambiguity error names them. */
   from: string;
   target: string;
@@ -124,7 +136,7 @@ where x.indisunique and x.indpred is null and not exists
   (select 1 from pg_constraint con where con.conindid = x.indexrelid)`;
 
 const FUNCTIONS_SQL = `
-select p.proname as name, p.proretset as returns_set,
+select p.proname as name, p.proretset as returns_set, p.prorows = 1 as one_row,
   format_type(p.prorettype, null) as return_type,
   p.prorettype = 'void'::regtype as returns_void,
   p.pronargdefaults as defaults,
@@ -185,6 +197,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     await db.query<{
       name: string;
       returns_set: boolean;
+      one_row: boolean;
       return_type: string;
       returns_void: boolean;
       defaults: number;
@@ -197,7 +210,15 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   for (const row of tableRows.rows) {
     const columns = new Map<string, Column>();
     for (const c of parseJson<ColumnRow[]>(row.columns)) columns.set(c.name, column(c));
-    tables.set(row.table, { name: row.table, isView: row.is_view, columns, primaryKey: [], uniques: [] });
+    tables.set(row.table, {
+      name: row.table,
+      isView: row.is_view,
+      columns,
+      primaryKey: [],
+      uniques: [],
+      computed: new Map(),
+      computedRelationships: [],
+    });
   }
 
   const foreignKeys: ForeignKey[] = [];
@@ -245,6 +266,25 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
       );
     } else if (rowColumns) {
       columns = new Map(rowColumns.map((c) => [c.name, column({ ...c, default: null, sequence: false })]));
+    }
+    // One argument of a table's row type (named or not): a computed field of that table, or a
+    // computed relationship when it returns that table's rows.
+    const rowOf = args.length === 1 ? tables.get(args[0].type) : undefined;
+    if (rowOf && !row.returns_void) {
+      if (!columns && !row.returns_set && !rowOf.columns.has(row.name)) {
+        rowOf.computed.set(row.name, { function: row.name, type: row.return_type });
+      } else if (columns && tables.has(row.return_type)) {
+        // `returns setof t rows 1` is a to-one relationship, as hosted.
+        rowOf.computedRelationships.push({
+          name: row.name,
+          args,
+          takesBody: false,
+          returnsSet: row.returns_set && !row.one_row,
+          returnsVoid: false,
+          columns,
+          returnType: row.return_type,
+        });
+      }
     }
     const takesBody = args.length === 1 && args[0].name === '' && BODY_TYPES.has(args[0].type);
     // Functions with unnamed arguments cannot be called with named JSON arguments.
@@ -321,6 +361,23 @@ export function findRelationships(
         },
       });
     }
+  }
+  // A function of the row returning a table's rows, embedded by the function's name.
+  for (const fn of schema.tables.get(from)?.computedRelationships ?? []) {
+    if (fn.name !== name) continue;
+    candidates.push({
+      target: fn.returnType,
+      rel: {
+        key: { name: fn.name, table: from, columns: [], refTable: fn.returnType, refColumns: [] },
+        toOne: !fn.returnsSet,
+        cardinality: fn.returnsSet ? 'one-to-many' : 'many-to-one',
+        from,
+        target: fn.returnType,
+        ownColumns: [],
+        otherColumns: [],
+        computed: fn.name,
+      },
+    });
   }
   // Many-to-many through a join table holding keys to both, whose columns are all in one of its
   // primary or unique keys (so each pair appears once).

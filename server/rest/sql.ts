@@ -11,7 +11,13 @@ import {
   parseList,
   type SelectItem,
 } from './parse.ts';
-import { type Column, findRelationships, type Relationship, type SchemaCache } from './schema.ts';
+import {
+  type Column,
+  type ComputedField,
+  findRelationships,
+  type Relationship,
+  type SchemaCache,
+} from './schema.ts';
 
 export const ident = (name: string) => `"${name.replaceAll('"', '""')}"`;
 export const qualified = (name: string) => `"public".${ident(name)}`;
@@ -29,6 +35,8 @@ export interface Source {
   /** The table, or the function's name, for messages and relationship lookups. */
   name: string;
   columns: Map<string, Column>;
+  /** Computed fields of the row type read, when it is a table's or a view's. */
+  computed?: Map<string, ComputedField>;
 }
 
 /** One level of a read: the root, or an embedded resource along a foreign key. */
@@ -57,6 +65,9 @@ export function unknownColumn(source: string, column: string) {
 
 function columnOf(source: Source, name: string): Column {
   const column = source.columns.get(name);
+  const computed = column ? undefined : source.computed?.get(name);
+  if (computed)
+    return { name, type: computed.type, defaultSql: null, sequenceDefault: false, isArray: false };
   if (!column) throw Object.assign(unknownColumn(source.name, name), { stale: true });
   return column;
 }
@@ -110,7 +121,7 @@ export function resolveTree(schema: SchemaCache, source: Source, items: SelectIt
     labels.add(label);
     const child = resolveTree(
       schema,
-      { name: table.name, columns: table.columns },
+      { name: table.name, columns: table.columns, computed: table.computed },
       item.children,
       path ? `${path}.${label}` : label,
     );
@@ -175,7 +186,11 @@ export function fieldSql(
   params: Params,
 ): { sql: string; type: string } {
   const column = columnOf(source, name);
-  const base = `${alias}.${ident(column.name)}`;
+  const computed = source.columns.has(name) ? undefined : source.computed?.get(name);
+  // A computed field is its function called with the row, as the table's row type.
+  const base = computed
+    ? `${qualified(computed.function)}(${alias}::${qualified(source.name)})`
+    : `${alias}.${ident(column.name)}`;
   if (json.length === 0) return { sql: base, type: column.type };
   const isJson = column.type === 'json' || column.type === 'jsonb';
   let sql = isJson ? base : `to_jsonb(${base})`;
@@ -318,7 +333,12 @@ function relatedOrder(node: ReadNode, alias: string, o: OrderTerm, params: Param
   const value = fieldSql(embed.source, inner, o.column, o.json, params).sql;
   const conditions = joinConditions(embed.relationship, inner, alias);
   for (const filter of embed.filters) conditions.push(filterSql(embed.source, inner, filter, params));
-  return `(select ${value} from ${qualified(embed.source.name)} as ${inner} where ${conditions.join(' and ')} limit 1)`;
+  const rel = embed.relationship;
+  const table = rel.computed
+    ? `${qualified(rel.computed)}(${alias}::${qualified(node.source.name)})`
+    : qualified(embed.source.name);
+  const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
+  return `(select ${value} from ${table} as ${inner}${where} limit 1)`;
 }
 
 function joinConditions(rel: Relationship, childAlias: string, parentAlias: string): string[] {
@@ -406,8 +426,11 @@ function levelSql(
     const rel = embed.relationship;
     const conditions = joinConditions(rel, childAlias, alias);
     for (const filter of embed.filters) conditions.push(filterSql(embed.source, childAlias, filter, params));
-    const from = `from ${qualified(embed.source.name)} as ${childAlias}${junctionJoin(rel, childAlias)}${child.laterals.map((l) => l.sql).join('')}`;
-    const where = ` where ${conditions.join(' and ')}`;
+    const table = rel.computed
+      ? `${qualified(rel.computed)}(${alias}::${qualified(node.source.name)})`
+      : qualified(embed.source.name);
+    const from = `from ${table} as ${childAlias}${junctionJoin(rel, childAlias)}${child.laterals.map((l) => l.sql).join('')}`;
+    const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
     let sub: string;
     if (rel.toOne) {
       sub = `select row_to_json(_r) as j from (select ${child.list} ${from}${where} limit 1) _r`;
