@@ -51,6 +51,8 @@ export interface Plan {
   rollback: boolean;
   /** A function call: its answer is a read's, whatever the method. */
   call: boolean;
+  /** The body is CSV (`Accept: text/csv`). */
+  csv?: boolean;
 }
 
 /** How a POST body reaches a function of one unnamed argument. */
@@ -66,6 +68,8 @@ export interface RequestParts {
   rawBody?: string;
   prefer: Preferences;
   single: boolean;
+  /** `Accept: text/csv`: rows answered as CSV; only reads of rows can. */
+  csv: boolean;
   maxRows: number;
   /** Bytes of rows one answer may be built from, and how long its statement may run. */
   maxAnswerBytes: number;
@@ -78,6 +82,9 @@ const MODIFIERS = new Set(['order', 'limit', 'offset']);
 function stale<T extends Error>(error: T): T {
   return Object.assign(error, { stale: true });
 }
+
+const noMedia = (accept: string) =>
+  restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
 
 export function unknownTable(name: string) {
   return stale(
@@ -182,9 +189,20 @@ export function planTable(schema: SchemaCache, name: string, request: RequestPar
       maxRows: request.maxRows,
       withBody,
       limits: limitsOf(request),
+      csv: request.csv,
     });
-    return { ...base, sql, params: params.values, result: 'rows', status: 200, withBody, write: false };
+    return {
+      ...base,
+      sql,
+      params: params.values,
+      result: 'rows',
+      status: 200,
+      withBody,
+      write: false,
+      csv: request.csv,
+    };
   }
+  if (request.csv) throw noMedia('text/csv');
 
   if (method === 'POST') return planInsert(table, root, request, base);
   if (method === 'PATCH' || method === 'DELETE') return planChange(table, root, request, base);
@@ -510,6 +528,7 @@ export function planRpc(schema: SchemaCache, name: string, request: RequestParts
     return { ...base, sql: `select ${call}`, params: params.values, result: 'void', status: 204, withBody };
   }
 
+  if (request.csv && !fn.columns) throw noMedia('text/csv');
   if (fn.columns) {
     const rowTable = schema.tables.get(fn.returnType);
     const root = resolveTree(
@@ -527,6 +546,7 @@ export function planRpc(schema: SchemaCache, name: string, request: RequestParts
       maxRows: fn.returnsSet ? request.maxRows : null,
       withBody,
       limits: limitsOf(request),
+      csv: request.csv,
     });
     return {
       ...base,
@@ -536,7 +556,8 @@ export function planRpc(schema: SchemaCache, name: string, request: RequestParts
       status: 200,
       withBody,
       offset: root.offset ?? 0,
-      scalarObject: !fn.returnsSet && !request.single,
+      scalarObject: !fn.returnsSet && !request.single && !request.csv,
+      csv: request.csv,
     };
   }
 

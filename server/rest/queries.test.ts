@@ -597,6 +597,65 @@ describe('computed fields and relationships', () => {
   });
 });
 
+describe('CSV answers and schemas', () => {
+  it.each<[string, string, string]>([
+    [
+      'columns, quoted where needed, null empty',
+      'q_osoba?select=id,imie,ustawienia,liczby&order=id',
+      'id,imie,ustawienia,liczby\n1,Ala,"{""k"": 1}","{3,4}"\n2,Ola,,{5}\n3,Ela,,',
+    ],
+    [
+      'a JSON path and an embed',
+      'q_osoba?select=imie,dane->>wiek,q_dom(nazwa)&id=lt.3&order=id',
+      'imie,wiek,q_dom\nAla,80,"{""nazwa"":""Zielony""}"\nOla,9,"{""nazwa"":""Al""}"',
+    ],
+    ['no rows', 'q_osoba?select=id&id=eq.0', '\n'],
+    ['a function result', 'rpc/q_osoby_od?min_wiek=76&select=imie', 'imie\nAla'],
+  ])('%s', async (_name, path, expected) => {
+    const response = await fetch(`${tb.url}/rest/v1/${path}`, {
+      headers: { apikey: tb.anonKey, Authorization: `Bearer ${tb.serviceKey}`, Accept: 'text/csv' },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(await response.text()).toBe(expected);
+  });
+
+  it('answers .csv() of supabase-js, and only rows the caller may read', async () => {
+    const { data, error } = await service.from('q_dom').select('nazwa').order('id').csv();
+    expect(error).toBeNull();
+    expect(data).toBe('nazwa\nZielony\nAl\nPusty');
+    const outsider = await userClient(tb, OUTSIDER).from('q_karta').select('tajne').csv();
+    expect(outsider.data).toBe('\n');
+    const owner = await userClient(tb, OWNER).from('q_karta').select('tajne').order('tajne').csv();
+    expect(owner.data).toBe('tajne\na\nb\nc');
+  });
+
+  it('refuses CSV where the answer is not rows', async () => {
+    const write = await service.from('q_dom').insert({ id: 50, nazwa: 'x' }).select().csv();
+    expect(write.error?.code).toBe('PGRST107');
+    const { count } = await service.from('q_dom').select('*', { count: 'exact', head: true }).eq('id', 50);
+    expect(count).toBe(0);
+  });
+
+  it.each(['auth', 'storage', 'noravelt_rest', 'public; drop table q_dom'])(
+    'answers a schema that is not exposed (%s) as hosted',
+    async (schema) => {
+      const read = await service.schema(schema).from('q_dom').select('id');
+      expect(read.status).toBe(406);
+      expect(read.error).toMatchObject({
+        code: 'PGRST106',
+        message: 'The schema must be one of the following: public',
+        details: null,
+        hint: null,
+      });
+      const write = await service.schema(schema).from('q_dom').insert({ id: 51, nazwa: 'x' });
+      expect(write.status).toBe(406);
+      expect(write.error?.code).toBe('PGRST106');
+      expect((await service.schema('public').from('q_dom').select('id').eq('id', 51)).data).toEqual([]);
+    },
+  );
+});
+
 describe('empty embeds', () => {
   it.each<
     [string, string, (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown, unknown[]]

@@ -66,6 +66,7 @@ async function currentSchema(backend: Backend): Promise<SchemaCache> {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 
 function failure(error: RestFailure, headers: Record<string, string> = {}): Response {
   // A 503 is the database being away for a moment (a lost connection, memory): the same request
@@ -77,10 +78,19 @@ function failure(error: RestFailure, headers: Record<string, string> = {}): Resp
   });
 }
 
+/** Whether the caller asks for CSV before any JSON type (`Accept: text/csv`). */
+function acceptsCsv(accept: string | null): boolean {
+  if (!accept) return false;
+  const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+  const csv = types.indexOf('text/csv');
+  return csv >= 0 && !types.slice(0, csv).some((t) => t.includes('json') || t === '*/*');
+}
+
 /** Whether the caller wants one object (`single()`), an array, or something we cannot give. */
 function acceptsSingle(accept: string | null): boolean {
   if (!accept) return false;
   const types = accept.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+  if (acceptsCsv(accept)) return false;
   if (types.some((t) => t === 'application/vnd.pgrst.object+json' || t === 'application/vnd.pgrst.object')) {
     return true;
   }
@@ -263,7 +273,9 @@ function notOne(rows: number) {
 }
 
 function respond(plan: Plan, outcome: Outcome, method: string, applied: string | null): Response {
-  const headers: Record<string, string> = { 'Content-Type': plan.single ? OBJECT_TYPE : JSON_TYPE };
+  const headers: Record<string, string> = {
+    'Content-Type': plan.csv ? CSV_TYPE : plan.single ? OBJECT_TYPE : JSON_TYPE,
+  };
   if (applied !== null) headers['Preference-Applied'] = applied;
   let status = plan.status;
   if (plan.write && !plan.call) {
@@ -371,6 +383,7 @@ export function restRoutes(backend: Backend): Hono {
           rawBody,
           prefer: prefs,
           single: acceptsSingle(accept),
+          csv: acceptsCsv(accept),
           maxRows,
           maxAnswerBytes,
           timeoutMs,

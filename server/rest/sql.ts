@@ -495,6 +495,8 @@ export interface ReadOptions {
   limits: ReadLimits;
   /** One more output column of the statement, as SQL with its alias. */
   extra?: string;
+  /** The body as CSV: a header of the keys, then one line per row. */
+  csv?: boolean;
 }
 
 /**
@@ -527,5 +529,11 @@ export function readSql(root: ReadNode, params: Params, options: ReadOptions): s
   // Each row of the page counts too, once the page is cut and as the JSON it becomes: its own
   // columns may be large.
   // (OFFSET 0 keeps the planner from writing the row's JSON out twice, for the check and the body.)
+  if (options.csv) {
+    // Each line is the row's text form without its parentheses, which quotes as CSV does
+    // (embedded values are their JSON); the header is the first row's keys.
+    const header = `coalesce((select string_agg(_k, ',') from json_object_keys((array_agg(_r.j))[1]) as _k), '')`;
+    return `${head}, ${header} || E'\\n' || coalesce(string_agg(substr(_r.t, 2, length(_r.t) - 2), E'\\n'), '') as body from (select row_to_json(_p) as j, _p::text as t from (${rows}) _p offset 0) _r where ${check('pg_column_size(_r.j)')}`;
+  }
   return `${head}, coalesce(json_agg(_r.j), '[]'::json)::text as body from (select row_to_json(_p) as j from (${rows}) _p offset 0) _r where ${check('pg_column_size(_r.j)')}`;
 }
