@@ -31,6 +31,8 @@ export interface ServerSettings {
   restMaxRows?: number;
   /** Most bytes of rows one table read is built from: its page and, at each level, its embedded rows. */
   restMaxAnswerBytes?: number;
+  /** Aggregate functions (`count()`, `sum()`…) in select; off by default, as on a hosted project. */
+  restAggregates?: boolean;
   /** How long one request's statement may run, in ms; null: 8000 on PostgreSQL, 3000 on PGlite. */
   statementTimeoutMs?: number | null;
   /** Open connections one client address may hold; 0 for no cap (set so behind a reverse proxy). */
@@ -137,6 +139,7 @@ export function loadSettings(
     logRequests: flag(env, 'NORAVELT_LOG_REQUESTS', false),
     restMaxRows: integer(env, 'NORAVELT_MAX_ROWS', 1000),
     restMaxAnswerBytes: integer(env, 'NORAVELT_MAX_ANSWER_BYTES', 4 * 1024 * 1024),
+    restAggregates: flag(env, 'NORAVELT_REST_AGGREGATES', false),
     statementTimeoutMs: env.NORAVELT_STATEMENT_TIMEOUT?.trim()
       ? integer(env, 'NORAVELT_STATEMENT_TIMEOUT', 0)
       : null,

@@ -7,6 +7,18 @@ export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; name: string; json: JsonStep[]; alias: string | null; cast: string | null }
   | {
+      kind: 'aggregate';
+      fn: AggregateName;
+      /** The column aggregated; null for `count()`, which counts rows. */
+      name: string | null;
+      json: JsonStep[];
+      /** Cast of the value before it is aggregated (`kwota::int.sum()`). */
+      inputCast: string | null;
+      alias: string | null;
+      /** Cast of the aggregate (`kwota.sum()::int`). */
+      cast: string | null;
+    }
+  | {
       kind: 'embed';
       name: string;
       alias: string | null;
@@ -15,6 +27,9 @@ export type SelectItem =
       spread: boolean;
       children: SelectItem[];
     };
+
+export const AGGREGATES = ['count', 'sum', 'avg', 'min', 'max'] as const;
+export type AggregateName = (typeof AGGREGATES)[number];
 
 /** One step of a JSON path (`dane->a->>b`): a key, or an array index when it is a whole number. */
 export interface JsonStep {
@@ -240,8 +255,58 @@ function parseSelectList(text: string, whole: string, depth = 0): SelectItem[] {
   return items;
 }
 
+// `[alias:][column[::type].]fn()[::type]`, for the aggregate functions only.
+const AGGREGATE_CALL = /(^|[.:])(count|sum|avg|min|max)\(\)(?:::([A-Za-z0-9_]+))?$/;
+
+function parseAggregate(text: string, whole: string): SelectItem | null {
+  const match = AGGREGATE_CALL.exec(text);
+  if (!match) return null;
+  const fn = match[2] as AggregateName;
+  let cast: string | null = null;
+  if (match[3] !== undefined) {
+    cast = CASTS[match[3].toLowerCase()] ?? null;
+    if (!cast) throw parseFailure('select parameter', whole, `unsupported cast "${match[3]}"`);
+  }
+  let rest = text.slice(0, match.index + (match[1] === ':' ? 1 : 0));
+  let alias: string | null = null;
+  const colon = indexOutsideQuotes(rest, ':');
+  if (colon >= 0 && rest[colon + 1] !== ':') {
+    alias = parseName(rest.slice(0, colon), whole);
+    rest = rest.slice(colon + 1);
+  }
+  let inputCast: string | null = null;
+  const castAt = indexOutsideQuotes(rest, '::');
+  if (castAt >= 0) {
+    const type = rest.slice(castAt + 2).toLowerCase();
+    inputCast = CASTS[type] ?? null;
+    if (!inputCast) throw parseFailure('select parameter', whole, `unsupported cast "${type}"`);
+    rest = rest.slice(0, castAt);
+  }
+  if (rest === '') {
+    if (fn !== 'count' || inputCast) throw parseFailure('select parameter', whole, `${fn}() needs a column`);
+    return { kind: 'aggregate', fn, name: null, json: [], inputCast: null, alias, cast };
+  }
+  const field = parseField(rest, 'select parameter', whole);
+  return {
+    kind: 'aggregate',
+    fn,
+    name: parseName(field.name, whole),
+    json: field.json,
+    inputCast,
+    alias,
+    cast,
+  };
+}
+
+/** Whether a select tree uses aggregate functions anywhere. */
+export function hasAggregate(items: SelectItem[]): boolean {
+  return items.some((i) => i.kind === 'aggregate' || (i.kind === 'embed' && hasAggregate(i.children)));
+}
+
 function parseSelectItem(text: string, whole: string, depth: number): SelectItem {
   if (text === '*') return { kind: 'star' };
+  const aggregate = parseAggregate(text, whole);
+  if (aggregate) return aggregate;
   let rest = text;
   const spread = rest.startsWith('...');
   if (spread) rest = rest.slice(3);

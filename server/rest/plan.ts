@@ -3,6 +3,7 @@
 import { restError } from '../errors.ts';
 import {
   type Filter,
+  hasAggregate,
   type Preferences,
   parseCount,
   parseLogic,
@@ -70,6 +71,8 @@ export interface RequestParts {
   single: boolean;
   /** `Accept: text/csv`: rows answered as CSV; only reads of rows can. */
   csv: boolean;
+  /** Whether aggregate functions may be used in select (off unless the backend allows them). */
+  aggregates: boolean;
   maxRows: number;
   /** Bytes of rows one answer may be built from, and how long its statement may run. */
   maxAnswerBytes: number;
@@ -85,6 +88,15 @@ function stale<T extends Error>(error: T): T {
 
 const noMedia = (accept: string) =>
   restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+
+/** The select tree of a request, refusing aggregates unless they are allowed, as hosted. */
+function selectOf(request: RequestParts) {
+  const items = parseSelect(request.query.get('select'));
+  if (!request.aggregates && hasAggregate(items)) {
+    throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed', null, null);
+  }
+  return items;
+}
 
 export function unknownTable(name: string) {
   return stale(
@@ -165,7 +177,7 @@ const invalidBody = (details: string | null = null) =>
 
 export function planTable(schema: SchemaCache, name: string, request: RequestParts): Plan {
   const table = lookupTable(schema, name);
-  const root = resolveTree(schema, tableSource(table), parseSelect(request.query.get('select')));
+  const root = resolveTree(schema, tableSource(table), selectOf(request));
   applyQuery(root, request.query, new Set());
   const { method, prefer } = request;
   const base = {
@@ -537,7 +549,7 @@ export function planRpc(schema: SchemaCache, name: string, request: RequestParts
       rowTable
         ? { name: rowTable.name, columns: fn.columns, computed: rowTable.computed }
         : { name: fn.name, columns: fn.columns },
-      parseSelect(query.get('select')),
+      selectOf(request),
     );
     applyQuery(root, query, skip);
     const sql = readSql(root, params, {

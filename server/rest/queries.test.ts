@@ -656,6 +656,22 @@ describe('CSV answers and schemas', () => {
   );
 });
 
+describe('aggregates, off unless allowed', () => {
+  it.each(['count()', 'id.sum()', 'imie,q_osoba(count())'])(
+    'refuses select=%s with PGRST123',
+    async (select) => {
+      const { status, body } = await raw(`q_dom?select=${encodeURIComponent(select)}`);
+      expect(status).toBe(400);
+      expect(body).toEqual({
+        code: 'PGRST123',
+        message: 'Use of aggregate functions is not allowed',
+        details: null,
+        hint: null,
+      });
+    },
+  );
+});
+
 describe('empty embeds', () => {
   it.each<
     [string, string, (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown, unknown[]]

@@ -362,10 +362,11 @@ export function restRoutes(backend: Backend): Hono {
       const maxRows = backend.settings.restMaxRows ?? DEFAULT_MAX_ROWS;
       const maxAnswerBytes = backend.settings.restMaxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
       const timeoutMs = backend.db.statementTimeoutMs;
+      const aggregates = backend.settings.restAggregates ?? false;
       // A read is planned from its address and two headers alone, so the same read is planned once.
       const cacheKey =
         method === 'GET' || method === 'HEAD'
-          ? `${kind} ${method} ${maxRows} ${maxAnswerBytes} ${timeoutMs} ${accept} ${prefer} ${url}`
+          ? `${kind} ${method} ${maxRows} ${maxAnswerBytes} ${timeoutMs} ${aggregates} ${accept} ${prefer} ${url}`
           : null;
       const schema = await currentSchema(backend);
       let plan = cacheKey === null ? undefined : plans.get(schema, cacheKey);
@@ -384,6 +385,7 @@ export function restRoutes(backend: Backend): Hono {
           prefer: prefs,
           single: acceptsSingle(accept),
           csv: acceptsCsv(accept),
+          aggregates,
           maxRows,
           maxAnswerBytes,
           timeoutMs,

@@ -24,9 +24,17 @@ export const qualified = (name: string) => `"public".${ident(name)}`;
 
 export class Params {
   readonly values: (string | null)[] = [];
+  // The same value is one parameter, so the same expression reads the same (as GROUP BY needs).
+  private readonly seen = new Map<string, string>();
   add(value: string | null): string {
+    if (value !== null) {
+      const known = this.seen.get(value);
+      if (known) return known;
+    }
     this.values.push(value);
-    return `$${this.values.length}::text`;
+    const placeholder = `$${this.values.length}::text`;
+    if (value !== null) this.seen.set(value, placeholder);
+    return placeholder;
   }
 }
 
@@ -86,7 +94,9 @@ export function resolveTree(schema: SchemaCache, source: Source, items: SelectIt
   };
   const labels = new Set<string>();
   for (const item of items) {
-    if (item.kind === 'column') columnOf(source, item.name);
+    if (item.kind === 'column' || (item.kind === 'aggregate' && item.name !== null)) {
+      columnOf(source, item.name as string);
+    }
     if (item.kind !== 'embed') continue;
     const { target, relationships } = findRelationships(schema, source.name, item.name, item.hint);
     if (relationships.length === 0) {
@@ -132,6 +142,14 @@ export function resolveTree(schema: SchemaCache, source: Source, items: SelectIt
       spread: item.spread,
       relationship,
     });
+  }
+  if (node.embeds.length > 0 && items.some((i) => i.kind === 'aggregate')) {
+    throw restError(
+      400,
+      'PGRST100',
+      `"failed to parse select parameter"`,
+      'aggregate functions cannot be combined with embedded resources at the same level here',
+    );
   }
   return node;
 }
@@ -408,17 +426,35 @@ function levelSql(
   aliases: Aliases,
   limits: ReadLimits,
   check: (part: string) => string,
-): { list: string; laterals: Lateral[] } {
+): { list: string; laterals: Lateral[]; groupBy: string } {
   const list: string[] = [];
   const laterals: Lateral[] = [];
+  // With aggregates, every other output column groups the rows (by its place in the list).
+  const grouped: number[] = [];
+  let position = 0;
+  let aggregates = false;
   for (const item of node.items) {
-    if (item.kind === 'star') list.push(`${alias}.*`);
-    else if (item.kind === 'column') {
+    if (item.kind === 'star') {
+      list.push(`${alias}.*`);
+      for (let i = 0; i < node.source.columns.size; i++) grouped.push(++position);
+    } else if (item.kind === 'column') {
       const field = fieldSql(node.source, alias, item.name, item.json, params).sql;
       const value = item.cast ? `${field}::${item.cast}` : field;
       list.push(`${value} as ${ident(fieldLabel(item.name, item.json, item.alias))}`);
+      grouped.push(++position);
+    } else if (item.kind === 'aggregate') {
+      aggregates = true;
+      position++;
+      let input = '*';
+      if (item.name !== null) {
+        input = fieldSql(node.source, alias, item.name, item.json, params).sql;
+        if (item.inputCast) input = `(${input})::${item.inputCast}`;
+      }
+      const call = `${item.fn}(${input})`;
+      list.push(`${item.cast ? `(${call})::${item.cast}` : call} as ${ident(item.alias ?? item.fn)}`);
     }
   }
+  const groupBy = aggregates && grouped.length > 0 ? ` group by ${grouped.join(', ')}` : '';
   for (const embed of node.embeds) {
     const childAlias = aliases.take('t');
     const joinAlias = aliases.take('e');
@@ -433,13 +469,13 @@ function levelSql(
     const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
     let sub: string;
     if (rel.toOne) {
-      sub = `select row_to_json(_r) as j from (select ${child.list} ${from}${where} limit 1) _r`;
+      sub = `select row_to_json(_r) as j from (select ${child.list} ${from}${where}${child.groupBy} limit 1) _r`;
     } else {
       const order = orderSql(embed, childAlias, params);
       // Each embedded list is capped as the root is: its own limit counts only below the cap.
       const limit = ` limit ${Math.min(embed.limit ?? limits.rows, limits.rows)}`;
       const offset = embed.offset !== null ? ` offset ${embed.offset}` : '';
-      sub = `select json_agg(_r) as j from (select ${child.list} ${from}${where}${order}${limit}${offset}) _r`;
+      sub = `select json_agg(_r) as j from (select ${child.list} ${from}${where}${child.groupBy}${order}${limit}${offset}) _r`;
     }
     const join = embed.inner
       ? `inner join lateral (${sub}) as ${joinAlias} on ${joinAlias}.j is not null and ${check(`pg_column_size(${joinAlias}.j)`)}`
@@ -465,7 +501,7 @@ function levelSql(
     }
   }
   // A select of only embedded resources, or of nothing, still gives one object per row.
-  return { list: list.length > 0 ? list.join(', ') : '', laterals };
+  return { list: list.length > 0 ? list.join(', ') : '', laterals, groupBy };
 }
 
 /** The keys an embedded level's objects carry, for spreading them into the parent. */
@@ -474,6 +510,7 @@ function outputNames(node: ReadNode): string[] {
   for (const item of node.items) {
     if (item.kind === 'star') names.push(...node.source.columns.keys());
     else if (item.kind === 'column') names.push(fieldLabel(item.name, item.json, item.alias));
+    else if (item.kind === 'aggregate') names.push(item.alias ?? item.fn);
   }
   for (const embed of node.embeds) {
     if (embed.spread) names.push(...outputNames(embed));
@@ -506,7 +543,7 @@ export interface ReadOptions {
 export function readSql(root: ReadNode, params: Params, options: ReadOptions): string {
   const aliases = new Aliases();
   const check = budgetCheck(params, options.limits);
-  const { list, laterals } = levelSql(root, '_t0', params, aliases, options.limits, check);
+  const { list, laterals, groupBy } = levelSql(root, '_t0', params, aliases, options.limits, check);
   const conditions = [...(options.where ?? [])];
   for (const filter of root.filters) conditions.push(filterSql(root.source, '_t0', filter, params));
   const where = conditions.length > 0 ? ` where ${conditions.join(' and ')}` : '';
@@ -515,7 +552,7 @@ export function readSql(root: ReadNode, params: Params, options: ReadOptions): s
   if (options.maxRows !== null) limit = limit === null ? options.maxRows : Math.min(limit, options.maxRows);
   const paging = `${limit !== null ? ` limit ${limit}` : ''}${root.offset ? ` offset ${root.offset}` : ''}`;
   const from = `from ${options.from} as _t0`;
-  const rows = `select ${list || 'null as _'} ${from}${laterals.map((l) => l.sql).join('')}${where}${order}${paging}`;
+  const rows = `select ${list || 'null as _'} ${from}${laterals.map((l) => l.sql).join('')}${where}${groupBy}${order}${paging}`;
   const total = options.count
     ? `(select count(*) ${from}${laterals
         .filter((l) => l.inner)
