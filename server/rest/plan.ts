@@ -454,6 +454,16 @@ function chooseFunction(
   throw unknownFunction(name, keys, post, media);
 }
 
+/** A query-string value that is a JSON object or list, else undefined. */
+function parseJsonText(text: string): unknown {
+  if (!/^\s*[[{]/.test(text)) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 function argumentText(value: unknown, type: string, fromJson: boolean): string | null {
   if (value === null || value === undefined) return null;
   if (fromJson && (type === 'json' || type === 'jsonb')) return JSON.stringify(value);
@@ -509,7 +519,17 @@ export function planRpc(schema: SchemaCache, name: string, request: RequestParts
   } else {
     const named = keys.map((key) => {
       const arg = fn.args.find((a) => a.name === key)!;
-      const text = argumentText(args[key], arg.type, !isRead);
+      const value = args[key];
+      // A row-type argument sent as a JSON object (or a list of them) is filled field by field.
+      const json = typeof value === 'string' && isRead ? parseJsonText(value) : value;
+      if (arg.composite === 'row' && isRecord(json)) {
+        return `${ident(arg.name)} := json_populate_record(null::${arg.type}, ${params.add(JSON.stringify(json))}::json)`;
+      }
+      if (arg.composite === 'array' && Array.isArray(json) && json.every(isRecord)) {
+        const element = arg.type.slice(0, -2);
+        return `${ident(arg.name)} := array(select json_populate_record(null::${element}, _e.v) from json_array_elements(${params.add(JSON.stringify(json))}::json) with ordinality as _e(v, i) order by _e.i)`;
+      }
+      const text = argumentText(value, arg.type, !isRead);
       return `${ident(arg.name)} := ${params.add(text)}::${arg.type}`;
     });
     call = `${qualified(fn.name)}(${named.join(', ')})`;

@@ -83,6 +83,12 @@ create function public.q_dom_osoby(public.q_osoba) returns setof public.q_dom ro
 create function public.q_osoby_od(min_wiek int) returns setof public.q_osoba language sql stable
   as $$ select * from public.q_osoba where (dane ->> 'wiek')::int >= min_wiek $$;
 
+create type public.q_adres as (miasto text, kod text);
+create function public.q_etykieta(a public.q_adres, prefiks text default '') returns text
+  language sql immutable as $$ select prefiks || a.miasto || ' ' || coalesce(a.kod, '-') $$;
+create function public.q_miasta(lista public.q_adres[]) returns text language sql immutable
+  as $$ select string_agg(x.miasto, ',' order by x.n) from unnest(lista) with ordinality as x(miasto, kod, n) $$;
+
 grant select, insert, update, delete on all tables in schema public to anon, authenticated;
 grant execute on all functions in schema public to anon, authenticated;
 `;
@@ -670,6 +676,51 @@ describe('aggregates, off unless allowed', () => {
       });
     },
   );
+});
+
+describe('row-type arguments of functions', () => {
+  it.each<[string, string, Record<string, unknown>, unknown]>([
+    [
+      'a composite type from a JSON object',
+      'q_etykieta',
+      { a: { miasto: 'Gdańsk', kod: '80-001' } },
+      'Gdańsk 80-001',
+    ],
+    ['a missing field is null', 'q_etykieta', { a: { miasto: 'Łódź' }, prefiks: '> ' }, '> Łódź -'],
+    ['a record literal', 'q_etykieta', { a: '(Kraków,30-001)' }, 'Kraków 30-001'],
+    ["a table's row type", 'q_dorosly', { o: { id: 7, imie: 'X', dane: { wiek: 20 } } }, true],
+    [
+      'a list of rows, in order',
+      'q_miasta',
+      { lista: [{ miasto: 'B' }, { miasto: 'A' }, { miasto: 'C' }] },
+      'B,A,C',
+    ],
+    [
+      'SQL in a field is a value',
+      'q_etykieta',
+      { a: { miasto: "x'); drop table q_dom; --" } },
+      "x'); drop table q_dom; -- -",
+    ],
+    ['unknown fields are ignored', 'q_etykieta', { a: { miasto: 'M', inne: 1, '"; drop': 2 } }, 'M -'],
+  ])('%s', async (_name, fn, args, expected) => {
+    const { data, error } = await service.rpc(fn, args);
+    expect(error).toBeNull();
+    expect(data).toEqual(expected);
+  });
+
+  it('takes a JSON object in a GET query too', async () => {
+    const a = encodeURIComponent(JSON.stringify({ miasto: 'Opole', kod: '45-001' }));
+    const { status, body } = await raw(`rpc/q_etykieta?a=${a}`);
+    expect(status).toBe(200);
+    expect(body).toBe('Opole 45-001');
+  });
+
+  it('refuses a field of the wrong type, and changes nothing', async () => {
+    const { error } = await service.rpc('q_dorosly', { o: { id: 'abc; drop table q_dom' } });
+    expect(error?.code).toBe('22P02');
+    const { count } = await service.from('q_dom').select('*', { count: 'exact', head: true });
+    expect(count).toBe(3);
+  });
 });
 
 describe('empty embeds', () => {

@@ -43,6 +43,8 @@ export interface FunctionArg {
   name: string;
   type: string;
   hasDefault: boolean;
+  /** A row type (a table's or a composite type), or an array of one: filled from JSON objects. */
+  composite?: 'row' | 'array';
 }
 
 export interface RpcFunction {
@@ -141,7 +143,10 @@ select p.proname as name, p.proretset as returns_set, p.prorows = 1 as one_row,
   p.prorettype = 'void'::regtype as returns_void,
   p.pronargdefaults as defaults,
   coalesce((select json_agg(json_build_object('name', coalesce(p.proargnames[k.ord], ''),
-       'type', format_type(k.type, null), 'mode', coalesce(p.proargmodes[k.ord], 'i')) order by k.ord)
+       'type', format_type(k.type, null), 'mode', coalesce(p.proargmodes[k.ord], 'i'),
+       'composite', exists (select 1 from pg_type ct where ct.oid = k.type and ct.typrelid <> 0),
+       'composite_array', exists (select 1 from pg_type at join pg_type et on et.oid = at.typelem
+         where at.oid = k.type and at.typcategory = 'A' and et.typrelid <> 0)) order by k.ord)
      from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality k(type, ord)), '[]') as args,
   (select json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
        'array', t.typcategory = 'A') order by a.attnum)
@@ -164,6 +169,8 @@ interface ArgRow {
   name: string;
   type: string;
   mode: string;
+  composite?: boolean;
+  composite_array?: boolean;
 }
 
 function parseJson<T>(value: unknown): T {
@@ -248,7 +255,14 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     const inputs = allArgs.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
     const outputs = allArgs.filter((a) => a.mode === 'o' || a.mode === 'b' || a.mode === 't');
     const firstDefault = inputs.length - row.defaults;
-    const args = inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault }));
+    const args = inputs.map(
+      (a, i): FunctionArg => ({
+        name: a.name,
+        type: a.type,
+        hasDefault: i >= firstDefault,
+        ...(a.composite ? { composite: 'row' } : a.composite_array ? { composite: 'array' } : {}),
+      }),
+    );
     let columns: Map<string, Column> | null = null;
     const rowColumns = parseJson<ColumnRow[] | null>(row.row_columns);
     if (outputs.length > 1 || (outputs.length === 1 && row.return_type === 'record')) {
