@@ -83,6 +83,11 @@ create function public.q_dom_osoby(public.q_osoba) returns setof public.q_dom ro
 create function public.q_osoby_od(min_wiek int) returns setof public.q_osoba language sql stable
   as $$ select * from public.q_osoba where (dane ->> 'wiek')::int >= min_wiek $$;
 
+create view public.q_osoba_v as select id, dom_id, imie from public.q_osoba where id < 3;
+create view public.q_dom_v as select id as dom_nr, nazwa from public.q_dom;
+-- A subquery in the view: its columns are not traced, so it has no relationships.
+create view public.q_zlozony as select id, (select 1) as jeden, dom_id from public.q_osoba;
+
 create type public.q_adres as (miasto text, kod text);
 create function public.q_etykieta(a public.q_adres, prefiks text default '') returns text
   language sql immutable as $$ select prefiks || a.miasto || ' ' || coalesce(a.kod, '-') $$;
@@ -373,6 +378,60 @@ describe('many-to-many embeds', () => {
         .data;
     expect(await read(OWNER)).toEqual({ imie: 'Ela', q_lek: [{ nazwa: 'Aspiryna' }] });
     expect(await read(OUTSIDER)).toEqual({ imie: 'Ela', q_lek: [] });
+  });
+});
+
+describe('embeds through views', () => {
+  it.each<[string, string, unknown[]]>([
+    [
+      'from a view to a table',
+      'q_osoba_v?select=imie,q_dom(nazwa)&order=id',
+      [
+        { imie: 'Ala', q_dom: { nazwa: 'Zielony' } },
+        { imie: 'Ola', q_dom: { nazwa: 'Al' } },
+      ],
+    ],
+    [
+      'from a table to a view',
+      'q_dom?select=nazwa,q_osoba_v(imie)&order=id',
+      [
+        { nazwa: 'Zielony', q_osoba_v: [{ imie: 'Ala' }] },
+        { nazwa: 'Al', q_osoba_v: [{ imie: 'Ola' }] },
+        { nazwa: 'Pusty', q_osoba_v: [] },
+      ],
+    ],
+    [
+      'between views, through a renamed column',
+      'q_osoba_v?select=imie,dom:q_dom_v(dom_nr,nazwa)&order=id',
+      [
+        { imie: 'Ala', dom: { dom_nr: 1, nazwa: 'Zielony' } },
+        { imie: 'Ola', dom: { dom_nr: 2, nazwa: 'Al' } },
+      ],
+    ],
+    [
+      'from a view with a renamed key, ordered by the embed',
+      'q_osoba?select=imie,q_dom_v(nazwa)&dom_id=not.is.null&order=q_dom_v(nazwa)',
+      [
+        { imie: 'Ola', q_dom_v: { nazwa: 'Al' } },
+        { imie: 'Ala', q_dom_v: { nazwa: 'Zielony' } },
+      ],
+    ],
+  ])('%s', async (_name, path, expected) => {
+    const { status, body } = await raw(path);
+    expect(status).toBe(200);
+    expect(body).toEqual(expected);
+  });
+
+  it('through supabase-js', async () => {
+    const { data, error } = await service.from('q_dom_v').select('nazwa, q_osoba(imie)').eq('dom_nr', 1);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ nazwa: 'Zielony', q_osoba: [{ imie: 'Ala' }] }]);
+  });
+
+  it('finds no relationship for a view it cannot trace', async () => {
+    const { status, body } = await raw('q_zlozony?select=id,q_dom(nazwa)');
+    expect(status).toBe(400);
+    expect(body.code).toBe('PGRST200');
   });
 });
 

@@ -93,9 +93,10 @@ export interface SchemaCache {
 }
 
 const TABLES_SQL = `
-select c.relname as table, c.relkind in ('v', 'm') as is_view,
+select c.relname as table, c.relkind in ('v', 'm') as is_view, c.oid::bigint as oid,
   coalesce(json_agg(json_build_object(
     'name', a.attname,
+    'num', a.attnum,
     'type', format_type(a.atttypid, a.atttypmod),
     -- An identity column has no default expression of its own: give the one it acts as.
     'default', case
@@ -137,6 +138,14 @@ join pg_namespace n on n.oid = c.relnamespace and n.nspname = 'public'
 where x.indisunique and x.indpred is null and not exists
   (select 1 from pg_constraint con where con.conindid = x.indexrelid)`;
 
+// The query each view runs, as the catalogue stores it, to find which table column each view column is.
+const VIEWS_SQL = `
+select v.relname as view, r.ev_action::text as action
+from pg_rewrite r
+join pg_class v on v.oid = r.ev_class and v.relkind = 'v'
+join pg_namespace n on n.oid = v.relnamespace and n.nspname = 'public'
+where r.rulename = '_RETURN'`;
+
 const FUNCTIONS_SQL = `
 select p.proname as name, p.proretset as returns_set, p.prorows = 1 as one_row,
   format_type(p.prorettype, null) as return_type,
@@ -158,6 +167,7 @@ join pg_namespace n on n.oid = p.pronamespace and n.nspname = 'public'
 where p.prokind = 'f'`;
 
 interface ColumnRow {
+  num?: number;
   name: string;
   type: string;
   default: string | null;
@@ -191,8 +201,8 @@ function column(row: ColumnRow): Column {
 export const BODY_TYPES = new Set(['json', 'jsonb', 'text', 'xml', 'bytea']);
 
 export async function loadSchema(db: Queryable): Promise<SchemaCache> {
-  const [tableRows, constraintRows, functionRows] = [
-    await db.query<{ table: string; is_view: boolean; columns: unknown }>(TABLES_SQL),
+  const [tableRows, constraintRows, functionRows, viewRows] = [
+    await db.query<{ table: string; is_view: boolean; oid: unknown; columns: unknown }>(TABLES_SQL),
     await db.query<{
       name: string;
       kind: string;
@@ -211,12 +221,20 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
       args: unknown;
       row_columns: unknown;
     }>(FUNCTIONS_SQL),
+    await db.query<{ view: string; action: string }>(VIEWS_SQL),
   ];
 
   const tables = new Map<string, Table>();
+  // Column names by table oid and column number, for reading views.
+  const byOid = new Map<string, { table: string; columns: Map<number, string> }>();
   for (const row of tableRows.rows) {
     const columns = new Map<string, Column>();
-    for (const c of parseJson<ColumnRow[]>(row.columns)) columns.set(c.name, column(c));
+    const numbers = new Map<number, string>();
+    for (const c of parseJson<ColumnRow[]>(row.columns)) {
+      columns.set(c.name, column(c));
+      if (c.num !== undefined) numbers.set(c.num, c.name);
+    }
+    byOid.set(String(row.oid), { table: row.table, columns: numbers });
     tables.set(row.table, {
       name: row.table,
       isView: row.is_view,
@@ -248,6 +266,8 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
       });
     }
   }
+
+  foreignKeys.push(...viewForeignKeys(viewRows.rows, byOid, foreignKeys));
 
   const functions = new Map<string, RpcFunction[]>();
   for (const row of functionRows.rows) {
@@ -318,6 +338,64 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
   }
 
   return { tables, functions, foreignKeys };
+}
+
+/**
+ * Foreign keys of views, from those of the tables their columns come from. Only a view of one query
+ * level is read (no subqueries, unions or CTEs), where each plain column names its table column; a
+ * key counts when all its columns are in the view. Views get no unique keys, so their embeds are
+ * never taken as one-to-one.
+ */
+function viewForeignKeys(
+  views: { view: string; action: string }[],
+  byOid: Map<string, { table: string; columns: Map<number, string> }>,
+  keys: ForeignKey[],
+): ForeignKey[] {
+  // For each table: its views, and which view column each of its columns is.
+  const sources = new Map<string, { view: string; columns: Map<string, string> }[]>();
+  for (const { view, action } of views) {
+    if ((action.match(/:targetList/g) ?? []).length !== 1) continue;
+    const mapped = new Map<string, Map<string, string>>();
+    for (const m of action.matchAll(
+      /:resname ([A-Za-z_][A-Za-z0-9_$]*) :ressortgroupref \d+ :resorigtbl (\d+) :resorigcol (\d+)/g,
+    )) {
+      const origin = byOid.get(m[2]);
+      const column = origin?.columns.get(Number(m[3]));
+      if (!origin || !column) continue;
+      const columns = mapped.get(origin.table) ?? new Map<string, string>();
+      if (!columns.has(column)) columns.set(column, m[1]);
+      mapped.set(origin.table, columns);
+    }
+    for (const [table, columns] of mapped) {
+      const list = sources.get(table) ?? [];
+      list.push({ view, columns });
+      sources.set(table, list);
+    }
+  }
+  const sides = (table: string) => [
+    { name: table, columns: null as Map<string, string> | null },
+    ...(sources.get(table) ?? []).map((s) => ({ name: s.view, columns: s.columns })),
+  ];
+  const derived: ForeignKey[] = [];
+  for (const key of keys) {
+    for (const from of sides(key.table)) {
+      const columns = from.columns ? key.columns.map((c) => from.columns?.get(c)) : key.columns;
+      if (columns.some((c) => c === undefined)) continue;
+      for (const to of sides(key.refTable)) {
+        if (!from.columns && !to.columns) continue;
+        const refColumns = to.columns ? key.refColumns.map((c) => to.columns?.get(c)) : key.refColumns;
+        if (refColumns.some((c) => c === undefined)) continue;
+        derived.push({
+          name: key.name,
+          table: from.name,
+          columns: columns as string[],
+          refTable: to.name,
+          refColumns: refColumns as string[],
+        });
+      }
+    }
+  }
+  return derived;
 }
 
 /**
