@@ -88,6 +88,22 @@ create view public.q_dom_v as select id as dom_nr, nazwa from public.q_dom;
 -- A subquery in the view: its columns are not traced, so it has no relationships.
 create view public.q_zlozony as select id, (select 1) as jeden, dom_id from public.q_osoba;
 
+create table public.q_grupa (id int primary key);
+create table public.q_czlon (id int primary key, grupa_id int references public.q_grupa (id));
+create table public.q_tag (id int primary key, opis text);
+create table public.q_grupa_tag (
+  grupa_id int references public.q_grupa (id),
+  tag_id int references public.q_tag (id),
+  primary key (grupa_id, tag_id)
+);
+create view public.q_czlon_v as select id, grupa_id from public.q_czlon;
+create function public.q_czlony(public.q_grupa) returns setof public.q_czlon language sql stable
+  as $$ select * from public.q_czlon where grupa_id = $1.id order by id $$;
+insert into public.q_grupa values (1);
+insert into public.q_czlon select g, 1 from generate_series(1, 20) g;
+insert into public.q_tag select g, repeat('x', 500) from generate_series(1, 20) g;
+insert into public.q_grupa_tag select 1, g from generate_series(1, 20) g;
+
 create type public.q_adres as (miasto text, kod text);
 create function public.q_etykieta(a public.q_adres, prefiks text default '') returns text
   language sql immutable as $$ select prefiks || a.miasto || ' ' || coalesce(a.kod, '-') $$;
@@ -779,6 +795,48 @@ describe('row-type arguments of functions', () => {
     expect(error?.code).toBe('22P02');
     const { count } = await service.from('q_dom').select('*', { count: 'exact', head: true });
     expect(count).toBe(3);
+  });
+});
+
+describe('the read limits bound every kind of embed', () => {
+  async function withLimits<T>(limits: { maxRows?: number; answerBytes?: number }, fn: () => Promise<T>) {
+    const { settings } = tb.running.backend;
+    const before = [settings.restMaxRows, settings.restMaxAnswerBytes] as const;
+    settings.restMaxRows = limits.maxRows ?? before[0];
+    settings.restMaxAnswerBytes = limits.answerBytes ?? before[1];
+    try {
+      return await fn();
+    } finally {
+      [settings.restMaxRows, settings.restMaxAnswerBytes] = before;
+    }
+  }
+
+  it.each<[string, string, (row: Record<string, unknown[]>) => unknown[]]>([
+    ['many-to-many', 'id,t:q_tag!q_grupa_tag(id)&t.limit=50', (r) => r.t],
+    ['a computed relationship', 'id,c:q_czlony(id)', (r) => r.c],
+    ['a spread to-many embed', 'id,...q_czlon(czlonkowie:id)', (r) => r.czlonkowie],
+    ['an embed through a view', 'id,v:q_czlon_v(id)', (r) => r.v],
+  ])('caps %s at the row limit', async (_name, select, list) => {
+    const read = await withLimits({ maxRows: 5 }, () => raw(`q_grupa?select=${select}`));
+    expect(read.status).toBe(200);
+    expect(list(read.body[0])).toHaveLength(5);
+  });
+
+  it.each([
+    ['many-to-many', 'id,q_tag!q_grupa_tag(opis)'],
+    ['a spread to-many embed', 'id,...q_tag!q_grupa_tag(opis)'],
+  ])('stops %s past the answer budget', async (_name, select) => {
+    const read = await withLimits({ answerBytes: 4000 }, () => raw(`q_grupa?select=${select}`));
+    expect(read.status).toBe(400);
+    expect(read.body.code).toBe('54000');
+  });
+
+  it('refuses self-references nested deeper than four levels', async () => {
+    const four = await raw('q_pracownik?select=imie,szef(szef(szef(szef(imie))))&id=eq.4');
+    expect(four.status).toBe(200);
+    const five = await raw('q_pracownik?select=imie,szef(szef(szef(szef(szef(imie)))))');
+    expect(five.status).toBe(400);
+    expect(five.body.code).toBe('PGRST100');
   });
 });
 
