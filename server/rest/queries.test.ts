@@ -738,6 +738,21 @@ describe('CSV answers and schemas', () => {
 });
 
 describe('aggregates, off unless allowed', () => {
+  it('still answers the older count without parentheses', async () => {
+    const { data, error } = await service.from('q_dom').select('nazwa, q_osoba(count)').order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { nazwa: 'Zielony', q_osoba: [{ count: 1 }] },
+      { nazwa: 'Al', q_osoba: [{ count: 1 }] },
+      { nazwa: 'Pusty', q_osoba: [{ count: 0 }] },
+    ]);
+    const outsider = await userClient(tb, OUTSIDER)
+      .from('q_osoba')
+      .select('imie, q_karta(count)')
+      .eq('id', 1);
+    expect(outsider.data).toEqual([{ imie: 'Ala', q_karta: { count: 0 } }]);
+  });
+
   it.each(['count()', 'id.sum()', 'imie,q_osoba(count())'])(
     'refuses select=%s with PGRST123',
     async (select) => {

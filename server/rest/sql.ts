@@ -81,7 +81,32 @@ function columnOf(source: Source, name: string): Column {
 }
 
 /** Resolves embedded resources in a select tree against the schema, giving the tree of levels. */
-export function resolveTree(schema: SchemaCache, source: Source, items: SelectItem[], path = ''): ReadNode {
+export function resolveTree(
+  schema: SchemaCache,
+  source: Source,
+  selected: SelectItem[],
+  path = '',
+): ReadNode {
+  // `count` without parentheses, where no column has that name, counts the rows: the older form
+  // (`krag(count)`), which the hosted service answers whether or not aggregates are allowed.
+  const items = selected.map(
+    (i): SelectItem =>
+      i.kind === 'column' &&
+      i.name === 'count' &&
+      i.json.length === 0 &&
+      !source.columns.has('count') &&
+      !source.computed?.has('count')
+        ? {
+            kind: 'aggregate',
+            fn: 'count',
+            name: null,
+            json: [],
+            inputCast: null,
+            alias: i.alias,
+            cast: i.cast,
+          }
+        : i,
+  );
   const node: ReadNode = {
     source,
     items,
