@@ -555,6 +555,12 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['data_nie_zapisana', null],
   ['data_pole', null],
   ['data_niepoprawna', null],
+  ['brak_tytulu', null],
+  ['brak_nazwy', null],
+  ['brak_nazwy_produktu', null],
+  ['brak_nazwy_dokumentu', null],
+  ['brak_daty_wizyty', null],
+  ['brak_daty', null],
   ['czynnosc_nie_zapisana', null],
   ['koniec_przed_poczatkiem', null],
   ['w_kregu_od', null],
@@ -605,10 +611,10 @@ const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 578 keys in dictionary order in all three languages', () => {
+  it('holds the 584 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(578);
-    expect(new Set(order).size).toBe(578);
+    expect(order).toHaveLength(584);
+    expect(new Set(order).size).toBe(584);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

@@ -1,7 +1,7 @@
 // The one form for a medication plan: the ward's medications screen adds with it, the ward panel adds
 // and edits today's dose, the daily schedule adds an activity. It validates nothing: the record goes
 // to `onDodaj` as it stands and the caller decides.
-import { type CSSProperties, useId, useState } from 'react';
+import { type CSSProperties, useId, useRef, useState } from 'react';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import type { Czestotliwosc, JednostkaDawki } from '../backend/records.ts';
 import { ClockPicker } from '../common/ClockPicker.tsx';
@@ -9,6 +9,7 @@ import { PhotoPicker } from '../common/PhotoPicker.tsx';
 import { AKCENT, DNI_TYGODNIA, type NumerDnia } from '../common/theme.ts';
 import { todayDateKey } from '../common/time.ts';
 import { isJednostka, type TKey, tr } from '../i18n/index.ts';
+import { RefusalLine } from '../records/RecordForm.tsx';
 import {
   chooseRule,
   DEFAULT_UNIT,
@@ -48,6 +49,8 @@ export interface MedicationFormProps<R extends Partial<MedicationFields>> {
   poczatkowyLek?: R;
   /** The circle whose folder takes the package photo; the root's current circle when left out. */
   kragId?: string | null;
+  /** A blank name is then refused here, with the line under it, instead of handed on. */
+  isNameRequired?: boolean;
 }
 
 export function MedicationForm<R extends Partial<MedicationFields> = MedicationFields>({
@@ -59,10 +62,14 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
   tytul,
   poczatkowyLek,
   kragId,
+  isNameRequired = false,
 }: MedicationFormProps<R>) {
   const [record, setRecord] = useState(() => startingMedication(todayDateKey(), poczatkowyLek));
   const isEdit = poczatkowyLek !== undefined;
   const unitId = useId();
+  const nameErrorId = useId();
+  const nameRef = useRef<HTMLInputElement>(null);
+  const [isNameMissing, setIsNameMissing] = useState(false);
   const set = (patch: Partial<MedicationFields>) => setRecord((r) => ({ ...r, ...patch }));
 
   const heading: CSSProperties = { margin: '6px 0 0', fontSize: '1rem', fontWeight: 700, color: T.tekst };
@@ -95,6 +102,11 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
     <form
       onSubmit={(event) => {
         event.preventDefault();
+        if (isNameRequired && record.nazwa.trim() === '') {
+          setIsNameMissing(true);
+          nameRef.current?.focus();
+          return;
+        }
         onDodaj(record);
       }}
       style={{
@@ -113,12 +125,23 @@ export function MedicationForm<R extends Partial<MedicationFields> = MedicationF
       <label style={labelled}>
         {tr('nazwa')}
         <input
+          ref={nameRef}
           type="text"
           value={record.nazwa}
-          onChange={(e) => set({ nazwa: e.target.value })}
+          onChange={(e) => {
+            set({ nazwa: e.target.value });
+            setIsNameMissing(false);
+          }}
+          aria-invalid={isNameMissing || undefined}
+          aria-describedby={isNameMissing ? nameErrorId : undefined}
           style={field}
         />
       </label>
+      {isNameMissing && (
+        <RefusalLine T={T} id={nameErrorId}>
+          {tr('brak_nazwy')}
+        </RefusalLine>
+      )}
       <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
         <label style={{ ...labelled, flex: '1 1 8em' }}>
           {tr('dawka_ilosc')}

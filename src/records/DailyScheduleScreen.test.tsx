@@ -266,3 +266,22 @@ describe('DailyScheduleScreen', () => {
     expect(await stored(ward.client, kragId)).toEqual([]);
   });
 });
+
+describe('DailyScheduleScreen refusal', () => {
+  it.each(['', '   '])(
+    'an activity named %j: says so under the name, focuses it, stores nothing; typing drops the line',
+    async (nazwa) => {
+      const { ward, kragId } = await open();
+      openForm();
+      typeName(nazwa);
+      await submit();
+      const name = screen.getByLabelText('Nazwa *');
+      expect(screen.getByRole('alert').textContent).toBe('Wpisz nazwę.');
+      expect(name.getAttribute('aria-invalid')).toBe('true');
+      expect(document.activeElement).toBe(name);
+      expect(await stored(ward.client, kragId)).toEqual([]);
+      typeName('S');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+});

@@ -111,6 +111,7 @@ export function DailyScheduleScreen({ kragId, T, font, onWroc }: DailyScheduleSc
           tytul={`📅 ${tr('nowa_czynnosc')}`}
           onDodaj={handleAdd}
           onAnuluj={closeForm}
+          isNameRequired
         />
       }
       isEmpty={isLoaded && today.length === 0}

@@ -435,3 +435,44 @@ describe('the viewer on the local backend', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
+
+describe('documents form refusals', () => {
+  const nameField = () => screen.getByLabelText('Nazwa dokumentu *') as HTMLInputElement;
+  const dateField = () => screen.getByLabelText('Data wystawienia') as HTMLInputElement;
+  const BAD_DATE = 'Podaj prawdziwą datę (dzień, miesiąc, rok).';
+  it.each([
+    ['no name', '  ', '', 'Wpisz nazwę dokumentu.', nameField],
+    ['year 0001', 'Recepta', '0001-01-01', BAD_DATE, dateField],
+    ['year 1899', 'Recepta', '1899-12-31', BAD_DATE, dateField],
+    ['year 2101', 'Recepta', '2101-01-01', BAD_DATE, dateField],
+  ])(
+    '%s: says why under the field, focuses it, stores nothing, and drops the line when typed in',
+    async (_, name, date, line, field) => {
+      const { ward, kragId } = await wardWithCircle(tb);
+      await open(ward, kragId);
+      await press('Dodaj dokument');
+      type('Nazwa dokumentu *', name);
+      if (date) type('Data wystawienia', date);
+      await press('Zapisz');
+      expect(screen.getByRole('alert').textContent).toBe(line);
+      expect(field().getAttribute('aria-invalid')).toBe('true');
+      expect(document.activeElement).toBe(field());
+      expect(await stored(kragId)).toEqual([]);
+      if (field === nameField) type('Nazwa dokumentu *', 'Recepta');
+      else type('Data wystawienia', '2026-12-01');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it.each(['1900-01-01', '2100-12-31'])('stores a document issued %s', async (date) => {
+    const { ward, kragId } = await wardWithCircle(tb);
+    await open(ward, kragId);
+    await press('Dodaj dokument');
+    type('Nazwa dokumentu *', 'Recepta');
+    type('Data wystawienia', date);
+    await press('Zapisz');
+    await vi.waitFor(async () =>
+      expect((await stored(kragId)).map((r) => [r.nazwa, r.data_wystawienia])).toEqual([['Recepta', date]]),
+    );
+  });
+});

@@ -26,12 +26,13 @@ import {
   loadDocuments,
   scanKind,
 } from './documents.ts';
-import { DeleteButton, FormButtons, RecordDateField } from './RecordForm.tsx';
+import { DeleteButton, FormButtons, RecordDateField, RefusalLine } from './RecordForm.tsx';
 import { RecordScreen, RecordSection } from './RecordScreen.tsx';
 import { recordButtons } from './record-buttons.ts';
+import { useMissingField } from './useMissingField.ts';
 import { useRecordList } from './useRecordList.ts';
 import { useWriteFault } from './useWriteFault.ts';
-import { isRealDate, visitDateText } from './visits.ts';
+import { isFormDate, visitDateText } from './visits.ts';
 
 const PREVIEW_MAX_HEIGHT = 200;
 const isSet = (text: string | null | undefined): text is string => (text ?? '').trim() !== '';
@@ -53,6 +54,7 @@ export function DocumentsScreen({ kragId, userId, T, font, onWroc }: DocumentsSc
   const [isSaving, setIsSaving] = useState(false);
   const [isDateRefused, setIsDateRefused] = useState(false);
   const { fault, faultText, showOutcome: tell, clearFault } = useWriteFault();
+  const required = useMissingField<'nazwa'>();
   const [viewed, setViewed] = useState<DokumentRecord | null>(null);
   const isSavingNow = useRef(false);
   // A typed day that is no date (31.02) reaches the screen as an empty value: the field tells it.
@@ -65,12 +67,16 @@ export function DocumentsScreen({ kragId, userId, T, font, onWroc }: DocumentsSc
 
   const handleSave = async () => {
     if (!kragId || isSavingNow.current) return;
-    if (dateRef.current?.validity.badInput || (form.data !== '' && !isRealDate(form.data))) {
-      setIsDateRefused(true);
+    const row = documentRow(form, kragId, userId);
+    if (!row) {
+      required.refuse('nazwa');
       return;
     }
-    const row = documentRow(form, kragId, userId);
-    if (!row) return;
+    if (dateRef.current?.validity.badInput || (form.data !== '' && !isFormDate(form.data))) {
+      setIsDateRefused(true);
+      dateRef.current?.focus();
+      return;
+    }
     isSavingNow.current = true;
     setIsSaving(true);
     const outcome = await addDocument(db, row);
@@ -118,16 +124,28 @@ export function DocumentsScreen({ kragId, userId, T, font, onWroc }: DocumentsSc
     };
   };
 
+  const isNameMissing = required.missing === 'nazwa';
   const addForm = (
     <div style={card}>
       <input
+        ref={required.refFor('nazwa')}
         value={form.nazwa}
         maxLength={DOCUMENT_NAME_MAX}
-        onChange={(e) => setForm({ ...form, nazwa: e.target.value })}
+        onChange={(e) => {
+          setForm({ ...form, nazwa: e.target.value });
+          required.clear('nazwa');
+        }}
         placeholder={tr('nazwa_dokumentu')}
         aria-label={tr('nazwa_dokumentu')}
+        aria-invalid={isNameMissing || undefined}
+        aria-describedby={isNameMissing ? 'dokument-nazwa-blad' : undefined}
         style={input}
       />
+      {isNameMissing && (
+        <RefusalLine T={T} id="dokument-nazwa-blad">
+          {tr('brak_nazwy_dokumentu')}
+        </RefusalLine>
+      )}
       <fieldset style={{ border: 'none', margin: '0 0 8px', padding: 0, minWidth: 0 }}>
         <legend style={{ padding: 0, marginBottom: 4, color: T.tekst2 }}>{tr('rodzaj_dokumentu')}</legend>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
@@ -187,6 +205,7 @@ export function DocumentsScreen({ kragId, userId, T, font, onWroc }: DocumentsSc
         onCancel={() => {
           setIsFormOpen(false);
           setIsDateRefused(false);
+          required.clear();
         }}
         isSaving={isSaving}
       />

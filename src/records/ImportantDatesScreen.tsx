@@ -17,12 +17,13 @@ import {
   deleteDate,
   EMPTY_DATE,
   type ImportantDate,
-  isRealDate,
+  isFormDate,
   loadDates,
   type Marking,
 } from './important-dates.ts';
-import { DeleteButton, FormButtons, RecordCheckbox, RecordDateField } from './RecordForm.tsx';
+import { DeleteButton, FormButtons, RecordCheckbox, RecordDateField, RefusalLine } from './RecordForm.tsx';
 import { RecordScreen } from './RecordScreen.tsx';
+import { useMissingField } from './useMissingField.ts';
 import { useRecordList } from './useRecordList.ts';
 import { useWriteFault } from './useWriteFault.ts';
 
@@ -57,18 +58,31 @@ export function ImportantDatesScreen({ kragId, userId, T, font, onWroc }: Import
   const { fault, faultText, showOutcome } = useWriteFault();
   const isSaving = useRef(false);
   const dateErrorId = useId();
+  const titleErrorId = useId();
+  const required = useMissingField<'tytul' | 'data'>();
+  const dateRef = useRef<HTMLInputElement>(null);
+  const isTitleMissing = required.missing === 'tytul';
 
   const card = recordCardStyle(T);
   const input = recordInputStyle(T, font);
   const counted = countDates(rows);
 
   const handleAdd = async () => {
-    if (!kragId || isSaving.current || draft.tytul === '') return;
-    if (hasBadDate || (draft.data !== '' && !isRealDate(draft.data))) {
-      setIsDateRefused(true);
+    if (!kragId || isSaving.current) return;
+    if (draft.tytul === '') {
+      required.refuse('tytul');
       return;
     }
-    if (draft.data === '') return;
+    if (hasBadDate || (draft.data !== '' && !isFormDate(draft.data))) {
+      setIsDateRefused(true);
+      dateRef.current?.focus();
+      return;
+    }
+    if (draft.data === '') {
+      required.refuse('data');
+      dateRef.current?.focus();
+      return;
+    }
     isSaving.current = true;
     const outcome = await addDate(db, { kragId, userId, draft });
     isSaving.current = false;
@@ -91,13 +105,24 @@ export function ImportantDatesScreen({ kragId, userId, T, font, onWroc }: Import
   const form = (
     <div style={card}>
       <input
+        ref={required.refFor('tytul')}
         value={draft.tytul}
         maxLength={DATE_TITLE_MAX}
-        onChange={(e) => setDraft({ ...draft, tytul: e.target.value })}
+        onChange={(e) => {
+          setDraft({ ...draft, tytul: e.target.value });
+          required.clear('tytul');
+        }}
         placeholder={tr('nazwa')}
         aria-label={tr('nazwa')}
+        aria-invalid={isTitleMissing || undefined}
+        aria-describedby={isTitleMissing ? titleErrorId : undefined}
         style={input}
       />
+      {isTitleMissing && (
+        <RefusalLine T={T} id={titleErrorId}>
+          {tr('brak_nazwy')}
+        </RefusalLine>
+      )}
       <RecordDateField
         T={T}
         font={font}
@@ -107,10 +132,12 @@ export function ImportantDatesScreen({ kragId, userId, T, font, onWroc }: Import
           setDraft({ ...draft, data });
           setHasBadDate(isBadInput);
           setIsDateRefused(false);
+          required.clear('data');
         }}
-        isRefused={isDateRefused}
+        isRefused={isDateRefused || required.missing === 'data'}
         errorId={dateErrorId}
-        refusalText={tr('data_niepoprawna')}
+        refusalText={tr(isDateRefused ? 'data_niepoprawna' : 'brak_daty')}
+        inputRef={dateRef}
       />
       <input
         value={draft.notatka}
@@ -133,6 +160,7 @@ export function ImportantDatesScreen({ kragId, userId, T, font, onWroc }: Import
         onCancel={() => {
           setIsFormOpen(false);
           setIsDateRefused(false);
+          required.clear();
         }}
       />
     </div>

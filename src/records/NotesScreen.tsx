@@ -1,6 +1,6 @@
 // `op_notatki`: the caregivers' notes about the ward as sticky notes, most recently changed first;
 // in professional care a note may be a shift note, which every caregiver sees tagged.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { askYesNo } from '../accounts/dialogs.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { recordInputStyle } from '../common/record-look.ts';
@@ -55,6 +55,9 @@ export function NotesScreen({ kragId, userId, T, font, onWroc, trybOpieki }: Not
   const [editing, setEditing] = useState<Editing | null>(null);
   const { fault, faultText, showOutcome, clearFault } = useWriteFault();
   const [isBusy, setIsBusy] = useState(false);
+  // Set when a save found the open form's title empty.
+  const [isTitleMissing, setIsTitleMissing] = useState(false);
+  const titleRef = useRef<HTMLInputElement>(null);
 
   const offerShift = trybOpieki === 'profesjonalna';
   const { button } = recordButtons(T, font);
@@ -71,8 +74,16 @@ export function NotesScreen({ kragId, userId, T, font, onWroc, trybOpieki }: Not
     await reload();
   };
 
+  /** False, with the line under the title and the focus on it, when the title is empty. */
+  const hasTitle = (draft: NoteDraft) => {
+    if (canAddNote(draft)) return true;
+    setIsTitleMissing(true);
+    titleRef.current?.focus();
+    return false;
+  };
+
   const handleAdd = () =>
-    canAddNote(newNote) &&
+    hasTitle(newNote) &&
     run(async () => {
       const outcome = await addNote(db, { kragId: kragId as string, userId, draft: newNote });
       if (outcome === 'zapisane') {
@@ -83,6 +94,7 @@ export function NotesScreen({ kragId, userId, T, font, onWroc, trybOpieki }: Not
     });
 
   const handleSaveEdit = (edit: Editing) =>
+    hasTitle(edit.draft) &&
     run(async () => {
       const outcome = edit.isGone
         ? await addNote(db, { kragId: kragId as string, userId, draft: edit.draft })
@@ -113,9 +125,17 @@ export function NotesScreen({ kragId, userId, T, font, onWroc, trybOpieki }: Not
   const form = editing ? (
     <NoteForm
       note={editing.draft}
-      onChange={(draft) => setEditing({ ...editing, draft })}
+      onChange={(draft) => {
+        setEditing({ ...editing, draft });
+        if (draft.tytul !== editing.draft.tytul) setIsTitleMissing(false);
+      }}
       onSave={() => handleSaveEdit(editing)}
-      onCancel={() => setEditing(null)}
+      onCancel={() => {
+        setEditing(null);
+        setIsTitleMissing(false);
+      }}
+      isTitleMissing={isTitleMissing}
+      titleRef={titleRef}
       T={T}
       font={font}
       fieldStyle={fieldStyle}
@@ -125,12 +145,18 @@ export function NotesScreen({ kragId, userId, T, font, onWroc, trybOpieki }: Not
   ) : (
     <NoteForm
       note={newNote}
-      onChange={setNewNote}
+      onChange={(draft) => {
+        if (draft.tytul !== newNote.tytul) setIsTitleMissing(false);
+        setNewNote(draft);
+      }}
       onSave={handleAdd}
       onCancel={() => {
         setNewNote(EMPTY_NOTE);
         setIsAdding(false);
+        setIsTitleMissing(false);
       }}
+      isTitleMissing={isTitleMissing}
+      titleRef={titleRef}
       T={T}
       font={font}
       fieldStyle={fieldStyle}
@@ -194,7 +220,10 @@ export function NotesScreen({ kragId, userId, T, font, onWroc, trybOpieki }: Not
                   </div>
                   <button
                     type="button"
-                    onClick={() => setEditing({ id: note.id, draft: draftOf(note), isGone: false })}
+                    onClick={() => {
+                      setEditing({ id: note.id, draft: draftOf(note), isGone: false });
+                      setIsTitleMissing(false);
+                    }}
                     aria-label={`${tr('edytuj')}: ${title}`}
                     style={{
                       ...button,

@@ -5,6 +5,7 @@ import type { Palette, ScreenFont } from '../app/theme.ts';
 import { recordInputStyle, TARGET_PX } from '../common/record-look.ts';
 import { tr } from '../i18n/index.ts';
 import { recordButtons } from './record-buttons.ts';
+import { FORM_YEAR_MAX, FORM_YEAR_MIN } from './visits.ts';
 
 /** The bold red line saying why a field's value was refused (or that a record is gone). */
 export function RefusalLine({ T, id, children }: { T: Palette; id?: string; children: ReactNode }) {
@@ -29,7 +30,7 @@ export interface RecordDateFieldProps {
   inputRef?: Ref<HTMLInputElement>;
 }
 
-/** A date field limited to four-digit years, with its refusal line below while refused. */
+/** A date field limited to the years a form takes, with its refusal line below while refused. */
 export function RecordDateField({
   T,
   font,
@@ -49,8 +50,8 @@ export function RecordDateField({
           ref={inputRef}
           type="date"
           value={value}
-          min="0001-01-01"
-          max="9999-12-31"
+          min={`${FORM_YEAR_MIN}-01-01`}
+          max={`${FORM_YEAR_MAX}-12-31`}
           onChange={(e) => onChange(e.target.value, e.target.validity.badInput)}
           aria-invalid={isRefused || undefined}
           aria-describedby={isRefused ? errorId : undefined}

@@ -337,3 +337,29 @@ describe('ShoppingListScreen', () => {
     expect((await storedRows(kragId)).map((r) => r.nazwa)).toEqual(['Mleko']);
   });
 });
+
+describe('ShoppingListScreen refusal', () => {
+  it.each([
+    ['press', () => fireEvent.click(screen.getByRole('button', { name: 'Dodaj' }))],
+    ['Enter', () => fireEvent.keyDown(screen.getByPlaceholderText('Produkt *'), { key: 'Enter' })],
+  ])(
+    'a blank name on %s: says so under it, focuses it, stores and pushes nothing; typing drops the line',
+    async (_, add) => {
+      const { ward, kragId } = await wardWithCircle(tb);
+      const powiadom = await open(ward, kragId);
+      await press('Dodaj produkt');
+      type('Produkt *', '  ');
+      type('Ilość', '2');
+      await act(async () => add());
+      const name = screen.getByPlaceholderText('Produkt *');
+      expect(screen.getByRole('alert').textContent).toBe('Wpisz nazwę produktu.');
+      expect(name.getAttribute('aria-invalid')).toBe('true');
+      expect(document.activeElement).toBe(name);
+      expect(await storedRows(kragId)).toEqual([]);
+      expect(powiadom).not.toHaveBeenCalled();
+      type('Produkt *', 'M');
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(name.getAttribute('aria-invalid')).toBeNull();
+    },
+  );
+});

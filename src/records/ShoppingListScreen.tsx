@@ -10,7 +10,7 @@ import { AKCENT } from '../common/theme.ts';
 import { MediaImage } from '../common/useMediaUrl.tsx';
 import { tr } from '../i18n/index.ts';
 import { PUSH_TITLES } from '../push/kinds.ts';
-import { DeleteButton, FormButtons } from './RecordForm.tsx';
+import { DeleteButton, FormButtons, RefusalLine } from './RecordForm.tsx';
 import { RecordScreen, RecordSection } from './RecordScreen.tsx';
 import { recordButtons } from './record-buttons.ts';
 import type { WriteOutcome } from './record-write.ts';
@@ -27,6 +27,7 @@ import {
   setBought,
   splitShopping,
 } from './shopping.ts';
+import { useMissingField } from './useMissingField.ts';
 import { useRecordList } from './useRecordList.ts';
 import { useWriteFault } from './useWriteFault.ts';
 
@@ -55,6 +56,7 @@ export function ShoppingListScreen({
   const [isFormOpen, setIsFormOpen] = useState(false);
   const [form, setForm] = useState<ProductForm>(EMPTY_PRODUCT_FORM);
   const { fault, showOutcome } = useWriteFault();
+  const required = useMissingField<'nazwa'>();
   // A second Enter or press while an add is out must not store the product twice.
   const isAdding = useRef(false);
 
@@ -68,10 +70,15 @@ export function ShoppingListScreen({
     await reload();
   };
 
+  const isNameMissing = required.missing === 'nazwa';
+
   const handleAdd = async () => {
     if (!kragId || isAdding.current) return;
     const row = productRow(form, kragId, userId);
-    if (!row) return;
+    if (!row) {
+      required.refuse('nazwa');
+      return;
+    }
     isAdding.current = true;
     const outcome = await addProduct(db, row);
     isAdding.current = false;
@@ -109,6 +116,7 @@ export function ShoppingListScreen({
   const handleCancel = () => {
     setForm(EMPTY_PRODUCT_FORM);
     setIsFormOpen(false);
+    required.clear();
   };
 
   const tickButton = (product: ZakupRecord): CSSProperties => ({
@@ -131,16 +139,27 @@ export function ShoppingListScreen({
   const addForm = (
     <div style={card}>
       <input
+        ref={required.refFor('nazwa')}
         value={form.nazwa}
         maxLength={PRODUCT_NAME_MAX}
-        onChange={(e) => setForm({ ...form, nazwa: e.target.value })}
+        onChange={(e) => {
+          setForm({ ...form, nazwa: e.target.value });
+          required.clear('nazwa');
+        }}
         onKeyDown={(e) => {
           if (e.key === 'Enter') void handleAdd();
         }}
         placeholder={tr('produkt')}
         aria-label={tr('produkt')}
+        aria-invalid={isNameMissing || undefined}
+        aria-describedby={isNameMissing ? 'produkt-nazwa-blad' : undefined}
         style={input}
       />
+      {isNameMissing && (
+        <RefusalLine T={T} id="produkt-nazwa-blad">
+          {tr('brak_nazwy_produktu')}
+        </RefusalLine>
+      )}
       <input
         value={form.ilosc}
         maxLength={PRODUCT_QUANTITY_MAX}

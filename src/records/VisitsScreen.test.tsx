@@ -12,7 +12,7 @@ import { resetClockForTests, setClockForTests } from '../common/clock.ts';
 import { todayDateKey } from '../common/time.ts';
 import { createFakePlatform } from '../platform/fake.ts';
 import { VisitsScreen, type VisitsScreenProps } from './VisitsScreen.tsx';
-import { isRealDate, splitVisits, visitDateText } from './visits.ts';
+import { isFormDate, isRealDate, splitVisits, visitDateText } from './visits.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {
@@ -88,6 +88,17 @@ describe('visit rules', () => {
     ['jutro', false],
   ])('takes %j as a real date: %s', (text, expected) => {
     expect(isRealDate(text)).toBe(expected);
+  });
+
+  it.each([
+    ['1900-01-01', true],
+    ['2100-12-31', true],
+    ['1899-12-31', false],
+    ['2101-01-01', false],
+    ['0001-01-01', false],
+    ['2100-02-29', false],
+  ])('takes %j in a form: %s', (text, expected) => {
+    expect(isFormDate(text)).toBe(expected);
   });
 
   it('writes a date as DD.MM.YYYY', () => {
@@ -341,5 +352,44 @@ describe('VisitsScreen', () => {
     expect(errors).toHaveBeenCalledWith('Błąd zapisu wizyty:', expect.any(String));
     await vi.waitFor(() => expect(upcoming()).toHaveLength(0));
     expect(await storedTitles(kragId)).toEqual(['Dentysta', 'Kardiolog', 'Morfologia', 'Okulista']);
+  });
+});
+
+describe('VisitsScreen refusals', () => {
+  const titleField = () => screen.getByPlaceholderText('Tytuł *') as HTMLInputElement;
+  it.each([
+    ['no title', '', '2027-03-10', 'Wpisz tytuł.', titleField],
+    ['no date', 'USG', '', 'Wybierz datę wizyty.', dateField],
+    ['year 0001', 'USG', '0001-01-01', 'Podaj prawdziwą datę wizyty (dzień, miesiąc, rok).', dateField],
+    ['year 1899', 'USG', '1899-12-31', 'Podaj prawdziwą datę wizyty (dzień, miesiąc, rok).', dateField],
+    ['year 2101', 'USG', '2101-01-01', 'Podaj prawdziwą datę wizyty (dzień, miesiąc, rok).', dateField],
+  ])(
+    '%s: says why under the field, focuses it, stores nothing, and drops the line when typed in',
+    async (_, title, date, line, field) => {
+      const { ward, kragId } = await wardWithCircle(tb);
+      await open(ward, kragId, { tryb: 'osoba', kategoria: 'senior' });
+      await press(/Dodaj wizytę/);
+      if (title) type('Tytuł *', title);
+      if (date) fireEvent.change(dateField(), { target: { value: date } });
+      await press('Zapisz');
+      expect(screen.getByRole('alert').textContent).toBe(line);
+      expect(field().getAttribute('aria-invalid')).toBe('true');
+      expect(document.activeElement).toBe(field());
+      expect(await storedTitles(kragId)).toEqual([]);
+      if (field === titleField) type('Tytuł *', 'USG');
+      else fireEvent.change(dateField(), { target: { value: '2027-03-10' } });
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it.each(['1900-01-01', '2100-12-31'])('stores a visit dated %s', async (date) => {
+    const { ward, kragId } = await wardWithCircle(tb);
+    await open(ward, kragId, { tryb: 'osoba', kategoria: 'senior' });
+    await press(/Dodaj wizytę/);
+    type('Tytuł *', 'USG');
+    fireEvent.change(dateField(), { target: { value: date } });
+    await press('Zapisz');
+    await vi.waitFor(async () => expect(await storedTitles(kragId)).toEqual(['USG']));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

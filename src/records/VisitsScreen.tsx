@@ -8,15 +8,16 @@ import { ClockPicker } from '../common/ClockPicker.tsx';
 import { recordCardStyle, recordInputStyle } from '../common/record-look.ts';
 import { todayDateKey } from '../common/time.ts';
 import { tr } from '../i18n/index.ts';
-import { DeleteButton, FormButtons, RecordDateField } from './RecordForm.tsx';
+import { DeleteButton, FormButtons, RecordDateField, RefusalLine } from './RecordForm.tsx';
 import { RecordScreen, RecordSection } from './RecordScreen.tsx';
+import { useMissingField } from './useMissingField.ts';
 import { useRecordList } from './useRecordList.ts';
 import { useWriteFault } from './useWriteFault.ts';
 import {
   addVisit,
   deleteVisit,
   EMPTY_VISIT_FORM,
-  isRealDate,
+  isFormDate,
   loadVisits,
   splitVisits,
   VISIT_NOTE_MAX,
@@ -45,6 +46,7 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
   const [isSaving, setIsSaving] = useState(false);
   const [isDateRefused, setIsDateRefused] = useState(false);
   const { fault, showOutcome } = useWriteFault();
+  const required = useMissingField<'tytul' | 'data'>();
   const isSavingNow = useRef(false);
   // A typed day that is no date (31.02) reaches the screen as an empty value: the field tells it.
   const dateRef = useRef<HTMLInputElement>(null);
@@ -56,12 +58,21 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
   const input = recordInputStyle(T, font);
 
   const handleSave = async () => {
-    if (!kragId || isSavingNow.current || form.tytul === '') return;
-    if (dateRef.current?.validity.badInput || (form.data !== '' && !isRealDate(form.data))) {
-      setIsDateRefused(true);
+    if (!kragId || isSavingNow.current) return;
+    if (form.tytul === '') {
+      required.refuse('tytul');
       return;
     }
-    if (form.data === '') return;
+    if (dateRef.current?.validity.badInput || (form.data !== '' && !isFormDate(form.data))) {
+      setIsDateRefused(true);
+      dateRef.current?.focus();
+      return;
+    }
+    if (form.data === '') {
+      required.refuse('data');
+      dateRef.current?.focus();
+      return;
+    }
     isSavingNow.current = true;
     setIsSaving(true);
     const outcome = await addVisit(db, kragId, userId, form);
@@ -84,7 +95,7 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
     await reload();
   };
 
-  const field = (key: 'tytul' | 'lekarz' | 'miejsce' | 'notatka', max: number) => (
+  const field = (key: 'lekarz' | 'miejsce' | 'notatka', max: number) => (
     <input
       value={form[key]}
       maxLength={max}
@@ -94,10 +105,29 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
       style={input}
     />
   );
+  const isTitleMissing = required.missing === 'tytul';
 
   const addForm = (
     <div style={card}>
-      {field('tytul', VISIT_TEXT_MAX)}
+      <input
+        ref={required.refFor('tytul')}
+        value={form.tytul}
+        maxLength={VISIT_TEXT_MAX}
+        onChange={(e) => {
+          setForm({ ...form, tytul: e.target.value });
+          required.clear('tytul');
+        }}
+        placeholder={tr('tytul')}
+        aria-label={tr('tytul')}
+        aria-invalid={isTitleMissing || undefined}
+        aria-describedby={isTitleMissing ? 'wizyta-tytul-blad' : undefined}
+        style={input}
+      />
+      {isTitleMissing && (
+        <RefusalLine T={T} id="wizyta-tytul-blad">
+          {tr('brak_tytulu')}
+        </RefusalLine>
+      )}
       {field('lekarz', VISIT_TEXT_MAX)}
       <RecordDateField
         T={T}
@@ -107,10 +137,11 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
         onChange={(data) => {
           setForm({ ...form, data });
           setIsDateRefused(false);
+          required.clear('data');
         }}
-        isRefused={isDateRefused}
+        isRefused={isDateRefused || required.missing === 'data'}
         errorId="wizyta-data-blad"
-        refusalText={tr('data_wizyty_niepoprawna')}
+        refusalText={tr(isDateRefused ? 'data_wizyty_niepoprawna' : 'brak_daty_wizyty')}
         inputRef={dateRef}
       />
       <fieldset style={{ border: 'none', margin: '0 0 8px', padding: 0, minWidth: 0 }}>
@@ -132,6 +163,7 @@ export function VisitsScreen({ kragId, userId, T, font, onWroc, tryb, kategoria 
         onCancel={() => {
           setIsFormOpen(false);
           setIsDateRefused(false);
+          required.clear();
         }}
         isSaving={isSaving}
       />

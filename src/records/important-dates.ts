@@ -8,7 +8,7 @@ import { daysUntilAnniversary } from '../common/time.ts';
 import type { TKey, Vars } from '../i18n/index.ts';
 import { insertOutcome, type WriteOutcome, writeOutcome } from './record-write.ts';
 
-export { isRealDate } from './visits.ts';
+export { isFormDate, isRealDate } from './visits.ts';
 
 export const DATE_TITLE_MAX = 200;
 export const DATE_NOTE_MAX = 2000;

@@ -510,3 +510,78 @@ describe('ImportantDatesScreen', () => {
     expect(shown()).toEqual([]);
   });
 });
+
+describe('notes and important dates refusals', () => {
+  const count = async (table: string, kragId: string) =>
+    (await tb.service().from(table).select('id').eq('krag_id', kragId)).data?.length;
+  const BAD_DATE = 'Podaj prawdziwą datę (dzień, miesiąc, rok).';
+
+  it.each([
+    ['new note', false],
+    ['edited note', true],
+  ])(
+    'a %s with a blank title: says so under it, focuses it, stores nothing; typing drops the line',
+    async (_, isEdit) => {
+      const { kragId, kod } = await wardWithCircle(tb);
+      const carer = await caregiver(tb, [kod]);
+      if (isEdit)
+        await tb
+          .service()
+          .from('notatki')
+          .insert({ krag_id: kragId, dodal_id: carer.id, tytul: 'Leki', tresc: '' });
+      await show(
+        carer,
+        <NotesScreen kragId={kragId} userId={carer.id} trybOpieki="indywidualna" {...look} />,
+      );
+      if (isEdit) await press('Edytuj: Leki', await screen.findByTestId('notatka'));
+      else await press('Nowa notatka');
+      typeInto('Tytuł *', '  ');
+      await press('Zapisz');
+      const title = screen.getByLabelText('Tytuł *');
+      expect(screen.getByRole('alert').textContent).toBe('Wpisz tytuł.');
+      expect(title.getAttribute('aria-invalid')).toBe('true');
+      expect(document.activeElement).toBe(title);
+      const stored = await tb.service().from('notatki').select('tytul').eq('krag_id', kragId);
+      expect(stored.data).toEqual(isEdit ? [{ tytul: 'Leki' }] : []);
+      typeInto('Tytuł *', 'L');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it.each([
+    ['no name', '', '1950-02-28', 'Wpisz nazwę.', 'Nazwa *'],
+    ['no date', 'Urodziny', '', 'Wybierz datę.', 'Data *'],
+    ['year 0001', 'Urodziny', '0001-01-01', BAD_DATE, 'Data *'],
+    ['year 1899', 'Urodziny', '1899-12-31', BAD_DATE, 'Data *'],
+    ['year 2101', 'Urodziny', '2101-01-01', BAD_DATE, 'Data *'],
+  ])(
+    'an important date with %s: says why under the field, focuses it, stores nothing',
+    async (_, name, date, line, label) => {
+      const { kragId, kod } = await wardWithCircle(tb);
+      const carer = await caregiver(tb, [kod]);
+      await show(carer, <ImportantDatesScreen kragId={kragId} userId={carer.id} {...look} />);
+      await press('Dodaj datę');
+      typeInto('Nazwa *', name);
+      if (date) typeInto('Data *', date);
+      await press('Dodaj');
+      const field = screen.getByLabelText(label);
+      expect(screen.getByRole('alert').textContent).toBe(line);
+      expect(field.getAttribute('aria-invalid')).toBe('true');
+      expect(document.activeElement).toBe(field);
+      expect(await count('wazne_daty', kragId)).toBe(0);
+      typeInto(label, label === 'Data *' ? '1950-02-28' : 'Urodziny');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it('stores an important date from 1900', async () => {
+    const { kragId, kod } = await wardWithCircle(tb);
+    const carer = await caregiver(tb, [kod]);
+    await show(carer, <ImportantDatesScreen kragId={kragId} userId={carer.id} {...look} />);
+    await press('Dodaj datę');
+    typeInto('Nazwa *', 'Urodziny babci');
+    typeInto('Data *', '1900-01-01');
+    await press('Dodaj');
+    await waitFor(async () => expect(await count('wazne_daty', kragId)).toBe(1));
+  });
+});

@@ -51,6 +51,16 @@ export function isRealDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
+/** The years a form takes: a typed 0001 or 20255 is a slip, though the backend would store it. */
+export const FORM_YEAR_MIN = 1900;
+export const FORM_YEAR_MAX = 2100;
+
+/** A real day (see `isRealDate`) in the years a form takes. */
+export function isFormDate(text: string): boolean {
+  const year = Number(text.slice(0, 4));
+  return isRealDate(text) && year >= FORM_YEAR_MIN && year <= FORM_YEAR_MAX;
+}
+
 /** DD.MM.YYYY of a stored YYYY-MM-DD; the text as it stands when it is not one. */
 export function visitDateText(data: string): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(data);
