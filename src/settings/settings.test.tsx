@@ -397,8 +397,9 @@ describe('phone number and member contact', () => {
     expect(
       await screen.findByText('Nie udało się zapisać — widzisz wartość zapisaną w systemie.'),
     ).toBeTruthy();
+    // The stored number comes back once the read after the failed write has answered.
+    await vi.waitFor(() => expect(opened.state().telefon).toBe('600000004'));
     expect(phoneField().value).toBe('600000004');
-    expect(opened.state().telefon).toBe('600000004');
   });
 });
 
