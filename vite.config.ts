@@ -11,7 +11,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'supabase/**/*.test.ts', 'e2e/**/*.test.ts'],
     // supabase-js needs a global WebSocket, which Node 20 has only behind this flag.
     execArgv: ['--experimental-websocket'],
-    setupFiles: ['src/i18n/test-setup.ts'],
+    setupFiles: ['src/i18n/test-setup.ts', 'src/common/test-setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

@@ -71,7 +71,8 @@ async function openSettings(client: SupabaseClient, home: 'osoba' | 'opiekun_lis
   };
   await opened.until((s) => s.screen === home && (home === 'opiekun_lista' || s.kragId !== null));
   await act(async () => opened.actions().setScreen('ustawienia'));
-  await screen.findByRole('heading', { level: 1, name: '⚙️ Ustawienia' });
+  // The screen's module loads on first use, which a busy machine may take seconds over.
+  await screen.findByRole('heading', { level: 1, name: '⚙️ Ustawienia' }, { timeout: 15_000 });
   return opened;
 }
 
