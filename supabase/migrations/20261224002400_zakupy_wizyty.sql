@@ -22,14 +22,32 @@ alter table public.wizyty
   add constraint wizyty_godzina check (godzina is null or godzina = '' or godzina ~ '^([01][0-9]|2[0-3]):[0-5][0-9]$')
     not valid;
 
+-- Whether a file reference names an object the caller uploaded into the circle's pictures folder;
+-- the photos and scans of every record table are held to it.
+create or replace function public.wlasny_plik_kregu(p_krag uuid, p_ref text) returns boolean
+language plpgsql stable
+set search_path = pg_catalog, public
+as $$
+declare
+  nazwa text := public.obiekt_mediow(p_ref);
+begin
+  return nazwa is not null
+    and nazwa ~ ('^' || p_krag::text || '/zdjecia/[0-9]{1,16}_[^/?#]+$')
+    and exists (
+      select 1 from storage.objects o
+      where o.bucket_id = 'noravelt-media' and o.name = nazwa and o.owner = (select auth.uid())
+    );
+end
+$$;
+revoke execute on function public.wlasny_plik_kregu(uuid, text) from public, anon;
+grant execute on function public.wlasny_plik_kregu(uuid, text) to authenticated, service_role;
+
 -- A product's photo names a picture the adder uploaded into this circle's pictures folder; an old
 -- row keeps what it holds until its photo is changed.
 create or replace function public.pilnuj_zdjecia_zakupu() returns trigger
 language plpgsql
 set search_path = pg_catalog, public
 as $$
-declare
-  nazwa text;
 begin
   if current_user <> 'authenticated' or new.zdjecie_url is null then
     return new;
@@ -37,13 +55,7 @@ begin
   if tg_op = 'UPDATE' and new.zdjecie_url is not distinct from old.zdjecie_url then
     return new;
   end if;
-  nazwa := public.obiekt_mediow(new.zdjecie_url);
-  if nazwa is null
-     or nazwa !~ ('^' || new.krag_id::text || '/zdjecia/[0-9]{1,16}_[^/?#]+$')
-     or not exists (
-       select 1 from storage.objects o
-       where o.bucket_id = 'noravelt-media' and o.name = nazwa and o.owner = (select auth.uid())
-     ) then
+  if not public.wlasny_plik_kregu(new.krag_id, new.zdjecie_url) then
     raise exception 'zdjecie_url must be a picture the adder uploaded to this circle' using errcode = '23514';
   end if;
   return new;

@@ -29,8 +29,6 @@ create or replace function public.pilnuj_zdjecia_czynnosci() returns trigger
 language plpgsql
 set search_path = pg_catalog, public
 as $$
-declare
-  nazwa text;
 begin
   if current_user <> 'authenticated' or new.zdjecie_url is null then
     return new;
@@ -38,13 +36,7 @@ begin
   if tg_op = 'UPDATE' and new.zdjecie_url is not distinct from old.zdjecie_url then
     return new;
   end if;
-  nazwa := public.obiekt_mediow(new.zdjecie_url);
-  if nazwa is null
-     or nazwa !~ ('^' || new.krag_id::text || '/zdjecia/[0-9]{1,16}_[^/?#]+$')
-     or not exists (
-       select 1 from storage.objects o
-       where o.bucket_id = 'noravelt-media' and o.name = nazwa and o.owner = (select auth.uid())
-     ) then
+  if not public.wlasny_plik_kregu(new.krag_id, new.zdjecie_url) then
     raise exception 'zdjecie_url must be a picture the writer uploaded to this circle' using errcode = '23514';
   end if;
   return new;

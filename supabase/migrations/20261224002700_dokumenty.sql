@@ -20,8 +20,6 @@ create or replace function public.pilnuj_skanu_dokumentu() returns trigger
 language plpgsql
 set search_path = pg_catalog, public
 as $$
-declare
-  nazwa text;
 begin
   if current_user <> 'authenticated' or new.url is null or new.url = '' then
     return new;
@@ -29,13 +27,7 @@ begin
   if tg_op = 'UPDATE' and new.url is not distinct from old.url then
     return new;
   end if;
-  nazwa := public.obiekt_mediow(new.url);
-  if nazwa is null
-     or nazwa !~ ('^' || new.krag_id::text || '/zdjecia/[0-9]{1,16}_[^/?#]+$')
-     or not exists (
-       select 1 from storage.objects o
-       where o.bucket_id = 'noravelt-media' and o.name = nazwa and o.owner = (select auth.uid())
-     ) then
+  if not public.wlasny_plik_kregu(new.krag_id, new.url) then
     raise exception 'url must be a file the writer uploaded to this circle' using errcode = '23514';
   end if;
   return new;
