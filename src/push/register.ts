@@ -25,6 +25,52 @@ function logged(prefix: string) {
 
 /** The token this device saved last, and for whom: removed again at sign-out. */
 let savedToken: { userId: string; token: string } | null = null;
+
+/** Where this device's registration for a user stands, for the phone's own state report. */
+export interface PushStanding {
+  /** The token this device saved for the user, if any. */
+  token: string | null;
+  /** False while a registration is still on its way to a token. */
+  isSettled: boolean;
+}
+let standing: (PushStanding & { userId: string }) | null = null;
+const standingListeners = new Set<() => void>();
+
+function setStanding(next: (PushStanding & { userId: string }) | null): void {
+  standing = next;
+  for (const listener of [...standingListeners]) listener();
+}
+
+function settleStanding(userId: string): void {
+  if (standing?.userId === userId && !standing.isSettled) setStanding({ ...standing, isSettled: true });
+}
+
+export function pushStandingFor(userId: string): PushStanding {
+  if (standing?.userId !== userId) return { token: null, isSettled: false };
+  return { token: standing.token, isSettled: standing.isSettled };
+}
+
+/** Called whenever the standing changes (a token saved, a registration over, a sign-out). */
+export function onPushStandingChange(listener: () => void): Unsubscribe {
+  standingListeners.add(listener);
+  return () => {
+    standingListeners.delete(listener);
+  };
+}
+
+const retryListeners = new Set<() => void>();
+
+/** Asks the running push duty to register again (after the user gave the permission back). */
+export function registerPushAgain(): void {
+  for (const listener of [...retryListeners]) listener();
+}
+
+export function onRegisterPushAgain(listener: () => void): Unsubscribe {
+  retryListeners.add(listener);
+  return () => {
+    retryListeners.delete(listener);
+  };
+}
 /** The save under way, if any: a sign-out waits for it, or its row would outlive the removal. */
 let lastSave: Promise<void> = Promise.resolve();
 
@@ -42,8 +88,9 @@ export function saveToken(client: SupabaseClient, userId: string, token: string)
       );
     if (error) throw new Error(error.message);
     savedToken = { userId, token };
+    setStanding({ userId, token, isSettled: true });
   })();
-  lastSave = save.catch(() => {});
+  lastSave = save.catch(() => settleStanding(userId));
   return save;
 }
 
@@ -62,6 +109,7 @@ export async function removeTokenAtSignOut(client: SupabaseClient): Promise<void
     await lastSave;
     const saved = savedToken;
     savedToken = null;
+    setStanding(null);
     if (!saved) return;
     const { error } = await client
       .from(TABLES.push_tokeny)
@@ -91,12 +139,16 @@ async function registerNative(
   if (permission === 'prompt') permission = await push.requestPermission();
   if (permission !== 'granted') {
     console.warn('Brak zgody na natywne powiadomienia push');
+    settleStanding(userId);
     return;
   }
   // Handlers go on before registering, so that a quick token is not missed.
   const attached = [
     push.onToken((token) => saveToken(ctx.client, userId, token).catch(logged(NATIVE_LOG))),
-    push.onRegistrationError(logged('Błąd rejestracji natywnego push:')),
+    push.onRegistrationError((error) => {
+      settleStanding(userId);
+      logged('Błąd rejestracji natywnego push:')(error);
+    }),
     push.onMessage((message) => handleIncomingPush(message, ctx).catch(logged(NATIVE_LOG))),
     push.onTap((tap) => handlePushTap(tap, ctx).catch(logged(NATIVE_LOG))),
   ];
@@ -167,6 +219,7 @@ async function registerWeb(
   const token = await obtainWebPushToken(web, ctx.client, settings, keep);
   // A registration stopped meanwhile (sign-out, another user) stores nothing.
   if (token && keep(() => {})) await saveToken(ctx.client, userId, token);
+  else settleStanding(userId);
 }
 
 export interface PushRegistration {
@@ -182,6 +235,13 @@ export interface PushRegistration {
  */
 export function registerForPush(user: { id: string } | null, ctx: PushRegistrationContext): PushRegistration {
   if (!user) return { stop: () => {}, ready: Promise.resolve() };
+  // A token already saved for this user stays known while registering again.
+  const known = pushStandingFor(user.id).token;
+  setStanding({ userId: user.id, token: known, isSettled: false });
+  const settle = (error: unknown, log: (error: unknown) => void) => {
+    settleStanding(user.id);
+    log(error);
+  };
   let stopped = false;
   const stops: Unsubscribe[] = [];
   // A stop that comes in while registering removes what is attached after it, too.
@@ -197,11 +257,11 @@ export function registerForPush(user: { id: string } | null, ctx: PushRegistrati
     .then((service) => {
       if (stopped) return;
       if (service.kind === 'native') {
-        return registerNative(user.id, service.native, ctx, keep).catch(logged(NATIVE_LOG));
+        return registerNative(user.id, service.native, ctx, keep).catch((e) => settle(e, logged(NATIVE_LOG)));
       }
-      return registerWeb(user.id, service.web, ctx, keep).catch(logged(WEB_LOG));
+      return registerWeb(user.id, service.web, ctx, keep).catch((e) => settle(e, logged(WEB_LOG)));
     })
-    .catch(logged(WEB_LOG));
+    .catch((e) => settle(e, logged(WEB_LOG)));
   return {
     ready,
     stop() {

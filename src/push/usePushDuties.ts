@@ -80,10 +80,18 @@ export function usePushDuties(inputs: PushDutyInputs): void {
       .catch((error) => console.error('Błąd konfiguracji push:', error));
     // Loaded on first sign-in, so the first screen does not wait for it.
     import('./register.ts')
-      .then(({ registerForPush }) => {
+      .then(({ registerForPush, onRegisterPushAgain }) => {
         if (stopped) return;
-        const registration: PushRegistration = registerForPush(user, ctx);
-        stops.push(registration.stop);
+        let registration: PushRegistration = registerForPush(user, ctx);
+        // Asked again (the permission was given back in the settings): the old run's handlers go first.
+        const stopAgain = onRegisterPushAgain(() => {
+          registration.stop();
+          registration = registerForPush(user, ctx);
+        });
+        stops.push(() => {
+          stopAgain();
+          registration.stop();
+        });
       })
       .catch((error) => console.error('Błąd konfiguracji push:', error));
     return () => {

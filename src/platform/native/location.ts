@@ -7,7 +7,7 @@ import { Geolocation, type Position as PluginPosition } from '@capacitor/geoloca
 import type { BackgroundGeolocationPlugin, Location } from '@capacitor-community/background-geolocation';
 import type { LocationService, Position } from '../location.ts';
 
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+export const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
 function fromFix(p: PluginPosition): Position {
   return { lat: p.coords.latitude, lng: p.coords.longitude, accuracy: p.coords.accuracy };
