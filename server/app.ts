@@ -1,5 +1,6 @@
 // The local backend as one Hono app: the Supabase HTTP API over PGlite or PostgreSQL, plus the
 // built web app. `createBackend` does not listen; `main.ts` and the test harness do.
+import type { Server } from 'node:http';
 import path from 'node:path';
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
@@ -14,7 +15,9 @@ import { startDoseJob } from './jobs.ts';
 import { makeApiKeys } from './jwt.ts';
 import { configRoute } from './public-config.ts';
 import { createPushRelay } from './push-relay.ts';
+import { createRealtime } from './realtime.ts';
 import { restRoutes } from './rest/routes.ts';
+import { type SilenceJob, type SilenceJobOptions, startSilenceJob } from './silence-jobs.ts';
 import { staticRoutes } from './static.ts';
 import { storageRoutes } from './storage/routes.ts';
 
@@ -22,11 +25,17 @@ export interface BackendOptions {
   settings?: ServerSettings;
   functions?: Record<string, FunctionHandler>;
   log?: Logger;
+  /** The silent-phone alerts' timer; tests that drive it by `runNow` turn it off. */
+  silenceJob?: SilenceJobOptions;
 }
 
 export interface RunningBackend {
   app: Hono;
   backend: Backend;
+  /** Serves the WebSocket endpoints (live changes) on an HTTP server that runs `app`. */
+  attach(server: Server): void;
+  /** The alerts of a silent ward's phone; `runNow` takes a time for tests (never over HTTP). */
+  silenceJob: SilenceJob;
   /** Ends the open push streams, which never finish by themselves (before a drain waits). */
   endStreams(): void;
   close(): Promise<void>;
@@ -69,7 +78,22 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
   const pushRelay = createPushRelay({ keys: { anonKey, serviceKey, jwtSecret: settings.jwtSecret } });
   const functions = { ...projectHandlers(backend, { relay: pushRelay }), ...options.functions };
   for (const [name, handler] of Object.entries(functions)) backend.functions.set(name, handler);
+  // Missed check-ins and unreminded doses, every minute (pg_cron and `alerty-ciszy` when hosted).
+  const silenceJob = startSilenceJob(
+    db,
+    log,
+    {
+      env: {
+        NORAVELT_FIREBASE_SERVICE_ACCOUNT: settings.firebaseServiceAccount ?? undefined,
+        NORAVELT_FCM_URL: process.env.NORAVELT_FCM_URL,
+        NORAVELT_FCM_TOKEN_URL: process.env.NORAVELT_FCM_TOKEN_URL,
+      },
+      relay: pushRelay,
+    },
+    options.silenceJob,
+  );
 
+  const realtime = createRealtime(backend);
   const app = new Hono();
   app.use('*', async (c, next) => {
     const origin = c.req.header('origin') || '*';
@@ -134,11 +158,19 @@ export async function createBackend(options: BackendOptions = {}): Promise<Runni
   return {
     app,
     backend,
+    silenceJob,
+    attach(server) {
+      realtime.attach(server);
+    },
     endStreams() {
       pushRelay.close();
+      // Clients connect again by themselves, to this server's successor.
+      realtime.closeSockets();
     },
     async close() {
       pushRelay.close();
+      await realtime.close();
+      await silenceJob.stop();
       await doseJob.stop();
       await db.close();
     },

@@ -6,6 +6,7 @@ import { functionEnv } from '../../server/functions.ts';
 import { sendMail } from '../../server/mail.ts';
 import type { FunctionEnv } from './_shared/env.ts';
 import type { LocalPushRelay } from './_shared/push.ts';
+import { createSilenceHandler } from './alerty-ciszy/handler.ts';
 import { createSyncHandler } from './synchronizuj-kontakty/handler.ts';
 import { createDeleteAccountHandler } from './usun-konto/handler.ts';
 import { createSendHandler } from './wyslij-powiadomienie/handler.ts';
@@ -56,6 +57,7 @@ export function projectHandlers(
     'wyslij-powiadomienie': createSendHandler({ env, log, relay: options.relay }),
     'synchronizuj-kontakty': createSyncHandler({ env, log }),
     'usun-konto': createDeleteAccountHandler({ env, log }),
+    'alerty-ciszy': createSilenceHandler({ env, log, relay: options.relay }),
     'zglos-blad': createReportHandler({ env, log, sendMail: apiMail ?? ((mail) => sendMail(backend, mail)) }),
   };
 }

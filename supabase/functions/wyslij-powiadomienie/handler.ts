@@ -3,8 +3,9 @@
 import { z } from 'zod';
 import { readBody } from '../_shared/body.ts';
 import { type Fetch, serviceClient, signedInCaller } from '../_shared/clients.ts';
-import { type EnvSource, projectAccess, setting } from '../_shared/env.ts';
-import { createFcmSender, parseServiceAccount, type TokenCache } from '../_shared/fcm.ts';
+import { deliverPush } from '../_shared/deliver.ts';
+import { type EnvSource, projectAccess } from '../_shared/env.ts';
+import type { TokenCache } from '../_shared/fcm.ts';
 import { consoleLog, type FunctionLog, failure, json, serveFunction } from '../_shared/http.ts';
 import { type LocalPushRelay, pushContent } from '../_shared/push.ts';
 import { type CallLimit, withinLimit } from '../_shared/rate-limit.ts';
@@ -81,35 +82,32 @@ export function createSendHandler(deps: SendDeps): (request: Request) => Promise
     // Somebody who never registered a device simply gets nothing.
     if (!token) return json(200, { delivered: false, reason: 'no_token' });
 
-    const content = pushContent(body.value);
-
-    if (deps.relay?.isRelayToken(token)) {
-      const outcome = deps.relay.deliver(token, content);
-      return json(200, { delivered: outcome === 'delivered', via: 'relay', queued: outcome === 'queued' });
+    const sent = await deliverPush(
+      { env, relay: deps.relay, fetch: fetchImpl, now: deps.now, fcmCache: deps.fcmCache },
+      token,
+      pushContent(body.value),
+    );
+    switch (sent.kind) {
+      case 'relay':
+        return json(200, { delivered: sent.delivered, via: 'relay', queued: !sent.delivered });
+      case 'fcm':
+        return json(200, { delivered: true, via: 'fcm' });
+      case 'unconfigured':
+        return failure(503, 'Push delivery is not configured for this token');
+      case 'unregistered': {
+        // The device is gone for good; a later registration writes a fresh token.
+        const removed = await service
+          .from('push_tokeny')
+          .delete()
+          .eq('user_id', recipient)
+          .eq('token', token);
+        if (removed.error)
+          log.warn('Could not remove an unregistered push token', { message: removed.error.message });
+        return json(200, { delivered: false, reason: 'token_unregistered' });
+      }
+      case 'failed':
+        log.warn('FCM send failed', { status: sent.status, message: sent.message });
+        return failure(502, sent.message);
     }
-
-    const rawAccount = setting(env, 'NORAVELT_FIREBASE_SERVICE_ACCOUNT');
-    if (!rawAccount) {
-      return failure(503, 'Push delivery is not configured for this token');
-    }
-    const fcm = createFcmSender({
-      account: parseServiceAccount(rawAccount),
-      fcmUrl: setting(env, 'NORAVELT_FCM_URL'),
-      tokenUrl: setting(env, 'NORAVELT_FCM_TOKEN_URL'),
-      fetch: fetchImpl,
-      now: deps.now,
-      cache: deps.fcmCache,
-    });
-    const sent = await fcm.send(token, content);
-    if (sent.ok) return json(200, { delivered: true, via: 'fcm' });
-    if (sent.unregistered) {
-      // The device is gone for good; a later registration writes a fresh token.
-      const removed = await service.from('push_tokeny').delete().eq('user_id', recipient).eq('token', token);
-      if (removed.error)
-        log.warn('Could not remove an unregistered push token', { message: removed.error.message });
-      return json(200, { delivered: false, reason: 'token_unregistered' });
-    }
-    log.warn('FCM send failed', { status: sent.status, message: sent.message });
-    return failure(502, sent.message);
   });
 }
