@@ -1,11 +1,13 @@
 // A phone for tests: memory storage, recorded speech and exits, and app events the test raises.
 import type { NativeAlarmDetail } from './app-events.ts';
 import { createFakeNativePush, createFakeWebPush } from './fake-push.ts';
+import { createFakeReadiness } from './fake-readiness.ts';
 import { createFakeRecorder, type FakeRecorder } from './fake-recorder.ts';
 import type { Platform } from './index.ts';
 import type { Point, Position, WatchOptions } from './location.ts';
 import type { Acceleration } from './motion.ts';
 import { attachPush } from './push.ts';
+import { attachReadiness } from './readiness.ts';
 import { SPEECH_LANG, type SpeechLang } from './speech.ts';
 import { memoryStorage } from './storage.ts';
 
@@ -209,5 +211,7 @@ export function createFakePlatform(
       ? { kind: 'native', native: createFakeNativePush({ answers: false }) }
       : { kind: 'web', web: createFakeWebPush({ supported: false }) },
   );
+  // Everything the phone check looks at is in order unless a test attaches a check of its own.
+  attachReadiness(fake, createFakeReadiness(fake.isNative ? 'android' : 'web'));
   return fake;
 }
