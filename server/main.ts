@@ -13,6 +13,7 @@ const listening = await listen(running.app.fetch, {
   hostname: settings.host,
   maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
 });
+running.attach(listening.server);
 const where = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `PGlite in ${settings.dataDir}`;
 const shown = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
 const port = new URL(listening.url).port;

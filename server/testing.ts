@@ -2,6 +2,7 @@
 // real supabase-js client. Each test makes its own users so tests never depend on each other.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -89,6 +90,7 @@ export async function startTestBackend(
   const log = memoryLogger();
   const running = await createBackend({ ...options, settings, log: options.log ?? log });
   const server = serve({ fetch: running.app.fetch, port: 0, hostname: '127.0.0.1' });
+  running.attach(server as Server);
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const { anonKey, serviceKey } = running.backend;
@@ -121,6 +123,7 @@ export async function startTestBackend(
       return { id, email, password, client };
     },
     async close() {
+      running.endStreams();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();

@@ -53,6 +53,15 @@ export interface Database extends Queryable {
     check?: (result: QueryResult<T>) => void,
     options?: PipelineOptions,
   ): Promise<QueryResult<T>>;
+  /**
+   * Hears NOTIFY on `channel`: `onNotice` gets each payload; `onLost` is told when notices may have
+   * been missed (the listening connection dropped and was made again). Resolves to a stop function.
+   */
+  listen(
+    channel: string,
+    onNotice: (payload: string) => void,
+    onLost?: () => void,
+  ): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -194,6 +203,13 @@ class PgliteDatabase implements Database {
       if (db.isInTransaction()) await db.execProtocol(serialize.query('rollback'));
       throw error;
     }
+  }
+
+  async listen(channel: string, onNotice: (payload: string) => void): Promise<() => Promise<void>> {
+    const stop = await this.pg.listen(channel, onNotice);
+    return async () => {
+      if (!this.pg.closed) await stop();
+    };
   }
 
   async close(): Promise<void> {
@@ -373,6 +389,56 @@ class PostgresDatabase implements Database {
       this.names.set(sql, name);
     }
     return name;
+  }
+
+  // A connection of its own, outside the pool: LISTEN holds for the session that ran it.
+  async listen(
+    channel: string,
+    onNotice: (payload: string) => void,
+    onLost?: () => void,
+  ): Promise<() => Promise<void>> {
+    let client: pg.Client | null = null;
+    let stopped = false;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const connect = async (): Promise<void> => {
+      const next = new pg.Client({ connectionString: this.pool.options.connectionString });
+      next.on('notification', (message) => {
+        if (message.channel === channel) onNotice(message.payload ?? '');
+      });
+      const again = () => {
+        if (stopped || client !== next) return;
+        client = null;
+        next.end().catch(() => undefined);
+        retry = setTimeout(() => void reconnect(), 1000);
+      };
+      next.on('error', again);
+      next.on('end', again);
+      client = next;
+      try {
+        await lost(next.connect());
+        await lost(next.query(`listen "${channel.replaceAll('"', '""')}"`));
+      } catch (error) {
+        client = null;
+        await next.end().catch(() => undefined);
+        throw error;
+      }
+    };
+    const reconnect = async () => {
+      try {
+        await connect();
+        onLost?.();
+      } catch {
+        client = null;
+        if (!stopped) retry = setTimeout(() => void reconnect(), 1000);
+      }
+    };
+    await connect();
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      await client?.end().catch(() => undefined);
+      client = null;
+    };
   }
 
   async close(): Promise<void> {

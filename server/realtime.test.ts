@@ -1,0 +1,206 @@
+// Live table changes through the real client: what a member, an outsider, a former member and a
+// holder of a bad token receive, changes made inside database functions, filters, and deletes.
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
+import { startTestBackend, type TestBackend } from './testing.ts';
+
+let tb: TestBackend;
+beforeAll(async () => {
+  tb = await startTestBackend();
+  (tb.running.backend as { passwordHashCost?: number }).passwordHashCost = 4;
+});
+afterAll(async () => {
+  await tb?.close();
+});
+
+type Change = {
+  eventType: string;
+  table: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+};
+
+interface Watch {
+  channel: RealtimeChannel;
+  changes: Change[];
+  system: Record<string, unknown>[];
+  statuses: string[];
+  /** Resolves with the subscribe status (SUBSCRIBED, CHANNEL_ERROR, …) and the server's verdict. */
+  ready: Promise<string>;
+}
+
+let channelCount = 0;
+function watch(
+  client: SupabaseClient,
+  table: string,
+  filter?: string,
+  event: '*' | 'INSERT' | 'UPDATE' | 'DELETE' = '*',
+): Watch {
+  const changes: Change[] = [];
+  const system: Record<string, unknown>[] = [];
+  const statuses: string[] = [];
+  let settle: (s: string) => void = () => {};
+  const ready = new Promise<string>((resolve) => {
+    settle = resolve;
+  });
+  const channel = client
+    .channel(`test-${++channelCount}`)
+    .on(
+      'postgres_changes',
+      { event, schema: 'public', table, ...(filter ? { filter } : {}) } as never,
+      (payload: Change) => changes.push(payload),
+    )
+    .on('system', {}, (payload: Record<string, unknown>) => {
+      system.push(payload);
+      if (payload.extension === 'postgres_changes') settle(`${payload.status}`);
+    })
+    .subscribe((status, error) => {
+      statuses.push(error ? `${status}: ${error.message}` : status);
+      if (status !== 'SUBSCRIBED') settle(status);
+    });
+  return { channel, changes, system, statuses, ready };
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Time for a change that should not arrive to have arrived. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+
+async function circle() {
+  const { ward, kragId, kod } = await wardWithCircle(tb);
+  const carer = await caregiver(tb, [kod]);
+  return { ward, carer, kragId, kod };
+}
+
+const HOME = { nazwa: 'Dom', lat: 52.23, lng: 21.01, promien: 200 };
+
+describe('postgres_changes', () => {
+  it('delivers a member the inserts, updates and deletes of their circle, as the hosted service shapes them', async () => {
+    const { ward, carer, kragId } = await circle();
+    const seen = watch(carer.client, 'strefy', `krag_id=eq.${kragId}`);
+    expect(await seen.ready).toBe('ok');
+    expect(seen.statuses).toEqual(['SUBSCRIBED']);
+
+    const made = await ward.client
+      .from('strefy')
+      .insert({ krag_id: kragId, ...HOME })
+      .select()
+      .single();
+    expect(made.error).toBeNull();
+    await until(() => seen.changes.length === 1);
+    const [insert] = seen.changes;
+    expect(insert).toMatchObject({
+      eventType: 'INSERT',
+      table: 'strefy',
+      schema: 'public',
+      old: {},
+      errors: null,
+    });
+    // The record reads as the table API gives it.
+    expect(insert.new).toEqual(made.data);
+    expect(Date.parse((insert as unknown as { commit_timestamp: string }).commit_timestamp)).toBeGreaterThan(
+      0,
+    );
+
+    const id = made.data!.id;
+    expect((await ward.client.from('strefy').update({ promien: 300 }).eq('id', id)).error).toBeNull();
+    await until(() => seen.changes.length === 2);
+    expect(seen.changes[1]).toMatchObject({ eventType: 'UPDATE', new: { id, promien: 300 }, old: { id } });
+
+    expect((await ward.client.from('strefy').delete().eq('id', id)).error).toBeNull();
+    await until(() => seen.changes.length === 3);
+    // Of a deleted row only its key goes out.
+    expect(seen.changes[2]).toMatchObject({ eventType: 'DELETE', new: {}, old: { id } });
+    expect(Object.keys(seen.changes[2].old)).toEqual(['id']);
+    await carer.client.removeChannel(seen.channel);
+  });
+
+  it('delivers rows that database functions and jobs write, and only the events asked for', async () => {
+    const { ward, kragId } = await circle();
+    const day = '2026-03-02';
+    const plan = await ward.client
+      .from('przepisy_lekow')
+      .insert({
+        krag_id: kragId,
+        nazwa: 'Polopiryna',
+        dawka: '1',
+        jednostka_dawki: 'tabletka',
+        godzina: '08:00',
+        czestotliwosc: 'codziennie',
+        data_start: day,
+        aktywny: true,
+        zapas: 10,
+      })
+      .select()
+      .single();
+    expect(plan.error).toBeNull();
+    const inserts = watch(ward.client, 'leki', `krag_id=eq.${kragId}`, 'INSERT');
+    const updates = watch(ward.client, 'leki', `krag_id=eq.${kragId}`, 'UPDATE');
+    expect(await inserts.ready).toBe('ok');
+    expect(await updates.ready).toBe('ok');
+
+    // The daily dose job, as the backend runs it, makes the day's dose.
+    await tb.running.backend.db.query('select public.utworz_dawki_dnia($1::date)', [day]);
+    await until(() => inserts.changes.length === 1);
+    const dose = inserts.changes[0].new;
+    expect(dose).toMatchObject({ krag_id: kragId, nazwa: 'Polopiryna', data: day, wzieta: false });
+
+    // Taking it goes through a function of the database too.
+    expect((await ward.client.rpc('oznacz_dawke', { p_lek_id: dose.id, p_wzieta: true })).error).toBeNull();
+    await until(() => updates.changes.length === 1);
+    expect(updates.changes[0].new).toMatchObject({ id: dose.id, wzieta: true });
+    await settle();
+    expect(inserts.changes).toHaveLength(1);
+    expect(updates.changes).toHaveLength(1);
+  });
+
+  it('gives another circle, a signed-out client and a former member nothing', async () => {
+    const { ward, carer, kragId } = await circle();
+    const other = await circle();
+    const anon = tb.anon();
+    const watches = {
+      // Asks for the circle by name, and for everything of the table.
+      outsiderNamed: watch(other.carer.client, 'strefy', `krag_id=eq.${kragId}`),
+      outsiderAll: watch(other.ward.client, 'strefy'),
+      anonNamed: watch(anon, 'strefy', `krag_id=eq.${kragId}`),
+      member: watch(carer.client, 'strefy', `krag_id=eq.${kragId}`),
+    };
+    for (const w of Object.values(watches)) expect(await w.ready).toBe('ok');
+    const made = await ward.client
+      .from('strefy')
+      .insert({ krag_id: kragId, ...HOME })
+      .select()
+      .single();
+    await until(() => watches.member.changes.length === 1);
+    await ward.client.from('strefy').delete().eq('id', made.data!.id);
+    await until(() => watches.member.changes.length === 2);
+    await settle();
+    expect(watches.outsiderNamed.changes).toEqual([]);
+    expect(watches.outsiderAll.changes).toEqual([]);
+    expect(watches.anonNamed.changes).toEqual([]);
+
+    // The caregiver leaves the circle: from then on nothing of it reaches them.
+    const left = await carer.client
+      .from('opiekun_krag')
+      .delete()
+      .eq('krag_id', kragId)
+      .eq('opiekun_id', carer.id);
+    expect(left.error).toBeNull();
+    const again = await ward.client
+      .from('strefy')
+      .insert({ krag_id: kragId, ...HOME })
+      .select()
+      .single();
+    await ward.client.from('strefy').delete().eq('id', again.data!.id);
+    await settle();
+    await settle();
+    expect(watches.member.changes).toHaveLength(2);
+  });
+});
