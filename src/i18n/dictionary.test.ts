@@ -583,6 +583,35 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['pobierz_plik', null],
   ['sprobuj_ponownie', null],
   ['strona_z', null],
+  ['tel_ostrzezenie', null],
+  ['tel_op_brak_zgloszenia', null],
+  ['tel_op_niewidziany', null],
+  ['tel_op_powiadomienia', null],
+  ['tel_op_token', null],
+  ['tel_op_lokalizacja', null],
+  ['tel_op_bateria', null],
+  ['spr_naglowek', null],
+  ['spr_opis', null],
+  ['spr_powiadomienia', null],
+  ['spr_token', null],
+  ['spr_lokalizacja', null],
+  ['spr_bateria', null],
+  ['spr_w_porzadku', null],
+  ['spr_nie_dotyczy', null],
+  ['spr_nieznane', null],
+  ['spr_powiadomienia_problem', null],
+  ['spr_token_problem', null],
+  ['spr_lokalizacja_problem', null],
+  ['spr_bateria_problem', null],
+  ['spr_wlacz_powiadomienia', null],
+  ['spr_zapisz_ponownie', null],
+  ['spr_zezwol_lokalizacje', null],
+  ['spr_wylacz_oszczedzanie', null],
+  ['spr_zgoda_w_przegladarce', null],
+  ['spr_instrukcja', null],
+  ['spr_wersja', null],
+  ['spr_sprawdzam', null],
+  ['spr_niewyslane', null],
   ['narrator_osoba', 'Ekran główny. Witaj, {imie}.'],
   ['narrator_leki', 'Leki na dziś.'],
   ['narrator_samopoczucie', 'Jak się dziś czujesz?'],
@@ -611,10 +640,10 @@ const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 584 keys in dictionary order in all three languages', () => {
+  it('holds the 613 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(584);
-    expect(new Set(order).size).toBe(584);
+    expect(order).toHaveLength(613);
+    expect(new Set(order).size).toBe(613);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 
