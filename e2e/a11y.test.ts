@@ -667,6 +667,18 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await check('contacts, add form with a refused phone', WARD_TARGET_PX);
       await button(page, 'wroc').click();
       await onScreen(page, 'osoba');
+      // An SOS with that caregiver in the circle, who has no device for the push: the text message
+      // to the caregivers joins the calls (their numbers are kept from the start of the page).
+      await page.reload();
+      await page.getByTestId('sos').hover();
+      await page.mouse.down();
+      await page.clock.runFor(3_100);
+      await page.getByTestId('sos-wyslany').waitFor();
+      await page.mouse.up();
+      await page.getByTestId('sos-sms').waitFor();
+      await check('SOS sent, text message to the caregivers', WARD_TARGET_PX);
+      await button(page, 'wszystko_ok_anuluj').click();
+      await page.getByTestId('sos').waitFor();
 
       // Video call where the browser blocks the new tab: the room is offered as a link.
       await page.evaluate(() => {

@@ -18,6 +18,7 @@ import { useReminderDuties } from '../medications/reminders-duty.ts';
 import type { Platform } from '../platform/index.ts';
 import { usePushDuties } from '../push/usePushDuties.ts';
 import { useBatteryWatch } from '../ward/useBatteryWatch.ts';
+import { useCaregiverPhonesDuty } from '../ward/useCaregiverPhones.ts';
 import { useCircleDuties } from '../ward/useCircleDuties.ts';
 import { useFallDetection } from '../ward/useFallDetection.ts';
 import { resetLinkTokens } from './deep-link.ts';
@@ -369,6 +370,9 @@ export function ScreenRouter({ platform, supabase, onStateChange }: ScreenRouter
 
   // Position reports with the zone check (ward's phone with a circle).
   useLocationReporting(state, supabase, platform);
+
+  // The caregivers' numbers kept for an SOS text message without a network (ward's phone).
+  useCaregiverPhonesDuty(state.role, state.kragId, supabase);
 
   // Fall detection with its countdown, and the battery report (ward's phone with a circle).
   useFallDetection({

@@ -66,6 +66,8 @@ export interface RootState {
   sosSent: boolean;
   sosMedical: Row[] | null;
   sosContact: Row | null;
+  /** Whether the ward's own SOS row was stored; null while unknown. */
+  sosStored: boolean | null;
   sosReach: SosReach | null;
   fallCountdownShown: boolean;
   fallSecondsLeft: number;
@@ -111,6 +113,7 @@ export function initialRootState(preferences: Pick<RootState, 'theme' | 'textSiz
     sosSent: false,
     sosMedical: null,
     sosContact: null,
+    sosStored: null,
     sosReach: null,
     fallCountdownShown: false,
     fallSecondsLeft: 10,

@@ -634,16 +634,29 @@ const QUOTED: readonly [TKey, string | null][] = [
   ['narrator_rejestracja', 'Utwórz konto.'],
   ['narrator_lokalizacja', 'Lokalizacja.'],
   ['powiedz_komende', 'Powiedz komendę'],
+  ['sms_sos_tresc', 'SOS: {imie} potrzebuje pomocy'],
+  ['wyslij_sms_opiekunom', null],
+  ['eksport_naglowek', null],
+  ['eksport_kregu', null],
+  ['eksport_kregu_opis', null],
+  ['eksport_moje', null],
+  ['eksport_moje_opis', null],
+  ['eksport_postep', null],
+  ['eksport_pakowanie', null],
+  ['eksport_gotowe', null],
+  ['eksport_blad_tabeli', null],
+  ['eksport_brak_dostepu', null],
+  ['eksport_blad_zapisu', null],
 ];
 
 const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 613 keys in dictionary order in all three languages', () => {
+  it('holds the 626 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(613);
-    expect(new Set(order).size).toBe(613);
+    expect(order).toHaveLength(626);
+    expect(new Set(order).size).toBe(626);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

@@ -629,6 +629,19 @@ export const pl = {
   narrator_rejestracja: 'Utwórz konto.',
   narrator_lokalizacja: 'Lokalizacja.',
   powiedz_komende: 'Powiedz komendę',
+  sms_sos_tresc: 'SOS: {imie} potrzebuje pomocy',
+  wyslij_sms_opiekunom: 'Wyślij SMS do opiekunów',
+  eksport_naglowek: '📦 Pobierz dane',
+  eksport_kregu: 'Pobierz dane kręgu',
+  eksport_kregu_opis: 'Archiwum ZIP: wszystkie zapisy kręgu, które widzisz, i karta medyczna PDF',
+  eksport_moje: 'Pobierz moje dane',
+  eksport_moje_opis: 'Archiwum ZIP: Twój profil i Twoje zapisy we wszystkich tabelach',
+  eksport_postep: 'Tabela {n} z {m} · pobrano wierszy: {wiersze}',
+  eksport_pakowanie: 'Tworzenie archiwum...',
+  eksport_gotowe: 'Gotowe: {plik}',
+  eksport_blad_tabeli: 'Nie udało się pobrać tabeli {tabela}. Archiwum nie zostało utworzone.',
+  eksport_brak_dostepu: 'Nie masz już dostępu do tego kręgu.',
+  eksport_blad_zapisu: 'Nie udało się zapisać archiwum.',
 } satisfies Record<string, string>;
 
 /** A key of the dictionary; a text that is not in it fails to compile. */

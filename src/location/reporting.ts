@@ -11,6 +11,7 @@ import {
   reverseGeocode,
 } from '../common/place.ts';
 import type { Platform } from '../platform/index.ts';
+import { rememberPosition } from './last-position.ts';
 import { notifyCaregivers } from '../push/fanout.ts';
 import { PUSH_MESSAGES, PUSH_TITLES } from '../push/kinds.ts';
 
@@ -151,6 +152,7 @@ export async function saveLocationReport(run: ReportingRun, position: Position):
     return;
   }
   const { lat, lng } = position;
+  rememberPosition(position);
   void checkZoneTransitions(run, { lat, lng, accuracy: position.accuracy });
   let adres: string | null = null;
   try {

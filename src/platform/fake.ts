@@ -168,6 +168,15 @@ export function createFakePlatform(
         fake.opened.push(`tel:${number}`);
       },
     },
+    // As the platform it stands for: the shell opens the composer itself, a browser follows the link.
+    messages: {
+      get isOpenedByApp() {
+        return fake.isNative;
+      },
+      open: (uri) => {
+        fake.opened.push(uri);
+      },
+    },
     blocksTabs: false,
     closeBrowser: () => {
       const handlers = [...browserCloseHandlers];

@@ -6,6 +6,7 @@ import type { BatteryService } from './battery.ts';
 import type { InAppBrowser } from './browser.ts';
 import type { Dialler } from './dialler.ts';
 import type { LocationService } from './location.ts';
+import type { MessageComposer } from './messages.ts';
 import type { MotionService } from './motion.ts';
 import type { NativePreferences } from './preferences.ts';
 import type { VoiceRecorder } from './recorder.ts';
@@ -31,6 +32,7 @@ export interface Platform {
   recorder: VoiceRecorder;
   share: FileShare;
   dialler: Dialler;
+  messages: MessageComposer;
 }
 
 let current: Platform | null = null;

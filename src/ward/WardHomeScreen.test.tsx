@@ -183,7 +183,14 @@ describe('SOS hold', () => {
     expect(screen.queryByText('Twoja rodzina została powiadomiona.')).toBeNull();
     expect(screen.getByRole('alert').textContent).toContain('Twoja rodzina mogła nie zostać powiadomiona!');
     const links = [...screen.getByTestId('sos-wyslany').querySelectorAll('a')];
-    expect(links.map((a) => a.getAttribute('href'))).toEqual(['tel:112', 'tel:600 100 200']);
+    // Then the text message to the caregiver, which needs only the phone network.
+    expect(links.map((a) => a.getAttribute('href'))).toEqual([
+      'tel:112',
+      'tel:600 100 200',
+      expect.stringMatching(
+        /^sms:600100200\?body=SOS%3A%20Ala%20potrzebuje%20pomocy%0A52\.22970%2C%2021\.01220%20/,
+      ),
+    ]);
     const call = screen.getByText(/Zadzwoń do opiekuna/).closest('a')!;
     expect(call.textContent).toBe('Zadzwoń do opiekuna: Basia 600 100 200');
     expect(call.getAttribute('href')).toBe('tel:600 100 200');

@@ -68,12 +68,15 @@ async function alertsOf(db: SosDeps['db'], kragId: string) {
 describe('sendSosAlert', () => {
   it('writes the position and short address, then shows the alarm, sounds the siren and pushes', async () => {
     const { ward, kragId } = await wardWithCircle(tb, { imie: 'Ala' });
-    const { deps, pushes, order } = setup({ db: ward.client });
+    const { deps, pushes, order, patches } = setup({ db: ward.client });
     await sendSosAlert(deps, { kragId, imie: 'Ala' });
     expect(await alertsOf(ward.client, kragId)).toEqual([
       { typ: 'sos', ...AT_WARSAW, adres: 'Plac Zamkowy 4, Stare Miasto, Warszawa', usuniety: false },
     ]);
     expect(order).toEqual(['screen', 'siren', 'push']);
+    expect(patches.find((p) => p.sosStored !== undefined && p.sosStored !== null)).toEqual({
+      sosStored: true,
+    });
     expect(pushes).toEqual([
       {
         kragId,
@@ -110,7 +113,13 @@ describe('sendSosAlert', () => {
       location: { currentPosition: () => new Promise((resolve) => (giveFix = resolve)) },
     });
     const sending = sendSosAlert(deps, { kragId, imie: 'Ala' });
-    expect(patches[0]).toEqual({ sosSent: true, sosMedical: null, sosContact: null, sosReach: null });
+    expect(patches[0]).toEqual({
+      sosSent: true,
+      sosMedical: null,
+      sosContact: null,
+      sosStored: null,
+      sosReach: null,
+    });
     await vi.advanceTimersByTimeAsync(SOS_PLACE_GRACE_MS - 1);
     expect(pushes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -173,8 +182,15 @@ describe('sendSosAlert', () => {
     });
     await expect(sendSosAlert(deps, { kragId: otherCircle, imie: 'Ala' })).resolves.toBeUndefined();
     expect(order).toEqual(['screen', 'siren', 'push']);
-    expect(patches[0]).toEqual({ sosSent: true, sosMedical: null, sosContact: null, sosReach: null });
+    expect(patches[0]).toEqual({
+      sosSent: true,
+      sosMedical: null,
+      sosContact: null,
+      sosStored: null,
+      sosReach: null,
+    });
     expect(console.error).toHaveBeenCalledWith('Błąd zapisu alertu SOS:', expect.any(String));
+    expect(patches.find((p) => 'sosStored' in p && p.sosStored !== null)).toEqual({ sosStored: false });
     // A fan-out that failed outright reached nobody.
     await vi.waitFor(() =>
       expect(patches.filter((p) => 'sosReach' in p).at(-1)).toEqual({

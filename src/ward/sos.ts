@@ -8,6 +8,7 @@ import type { TypPowiadomienia } from '../backend/functions.ts';
 import type { DanaMedycznaRecord, Id, ProfileRecord, TypDanychMedycznych } from '../backend/records.ts';
 import { TABLES } from '../backend/tables.ts';
 import { currentPosition, type Position, type PositionSource } from '../common/place.ts';
+import { rememberPosition } from '../location/last-position.ts';
 import { stopSiren } from './sounds.ts';
 
 export const SOS_HOLD_TICK_MS = 60;
@@ -111,6 +112,8 @@ export interface SosRootPatch {
   sosSent?: boolean;
   sosMedical?: SosMedicalRow[] | null;
   sosContact?: SosContact | null;
+  /** Whether the alert row was stored; null while its insert runs. */
+  sosStored?: boolean | null;
   /** Null while the fan-out has not answered. */
   sosReach?: SosReach | null;
 }
@@ -163,6 +166,7 @@ export async function sosPlace(deps: Pick<SosDeps, 'location' | 'reverseGeocode'
   } catch {
     return { position: null, adres: null };
   }
+  rememberPosition(position);
   let adres: string | null = null;
   try {
     adres = (await deps.reverseGeocode(position.lat, position.lng))?.trim() || null;
@@ -246,7 +250,7 @@ export async function addLatePlace(
  */
 export async function sendSosAlert(deps: SosDeps, ward: SosWard): Promise<void> {
   const run = ++sosRun;
-  deps.update({ sosSent: true, sosMedical: null, sosContact: null, sosReach: null });
+  deps.update({ sosSent: true, sosMedical: null, sosContact: null, sosStored: null, sosReach: null });
   deps.playSiren();
 
   const place = sosPlace(deps);
@@ -265,6 +269,7 @@ export async function sendSosAlert(deps: SosDeps, ward: SosWard): Promise<void> 
     })
     .select('id');
   if (inserted.error) console.error('Błąd zapisu alertu SOS:', inserted.error.message);
+  if (run === sosRun) deps.update({ sosStored: !inserted.error });
   if (!early) {
     const alertId = (inserted.data?.[0] as { id?: Id } | undefined)?.id;
     void addLatePlace(deps.db, alertId, place);
@@ -298,5 +303,12 @@ export async function sendSosAlert(deps: SosDeps, ward: SosWard): Promise<void> 
 export function endSosSent(update: (patch: SosRootPatch & { screen?: 'osoba' }) => void): void {
   sosRun += 1;
   stopSiren();
-  update({ sosSent: false, sosMedical: null, sosContact: null, sosReach: null, screen: 'osoba' });
+  update({
+    sosSent: false,
+    sosMedical: null,
+    sosContact: null,
+    sosStored: null,
+    sosReach: null,
+    screen: 'osoba',
+  });
 }

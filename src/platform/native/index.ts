@@ -7,6 +7,7 @@ import { nativeAppEvents } from './app-events.ts';
 import { nativeBattery } from './battery.ts';
 import { nativeBrowser } from './browser.ts';
 import { nativeLocation } from './location.ts';
+import { nativeMessages } from './messages.ts';
 import { nativeMotion } from './motion.ts';
 import { nativePreferences } from './preferences.ts';
 import { nativeRecognition } from './recognition.ts';
@@ -25,6 +26,7 @@ export function createNativePlatform(): Platform {
     battery: nativeBattery,
     motion: nativeMotion,
     share: nativeShare,
+    messages: nativeMessages,
     recorder: nativeRecorder,
     recognition: nativeRecognition,
     speech: nativeSpeech,

@@ -4,6 +4,7 @@ import { webBattery } from './battery.ts';
 import { webBrowser } from './browser.ts';
 import { webDialler } from './dialler.ts';
 import { webLocation } from './location.ts';
+import { webMessages } from './messages.ts';
 import { webMotion } from './motion.ts';
 import { webPreferences } from './preferences.ts';
 import { webRecorder } from './recorder.ts';
@@ -27,5 +28,6 @@ export function createWebPlatform(): Platform {
     recorder: webRecorder(),
     share: webShare,
     dialler: webDialler,
+    messages: webMessages,
   };
 }
