@@ -18,6 +18,7 @@ import {
   useLanguage,
 } from '../i18n/index.ts';
 import { CircleSettingsSection } from './CircleSettingsSection.tsx';
+import { DataExportSection } from './DataExportSection.tsx';
 import { ProfileSection } from './ProfileSection.tsx';
 import { Switch } from './Switch.tsx';
 import type { SettingName, SettingsDeps } from './settings.ts';
@@ -150,6 +151,7 @@ export function SettingsScreen({ T, font, onWroc }: SettingsScreenProps) {
         <CircleSettingsSection T={T} font={font} deps={deps} failed={failed} run={run} />
         <ProfileSection T={T} font={font} deps={deps} failed={failed} run={run} />
         <TwoStepSection T={T} font={font} />
+        <DataExportSection T={T} font={font} />
 
         <LinkRow
           T={T}
