@@ -35,10 +35,10 @@ export interface SilenceJobOptions {
 
 export function silenceStore(db: Queryable): SilenceStore {
   return {
-    async take(at) {
+    async take(limit, at) {
       const { rows } = await db.query<SilenceDelivery>(
-        'select * from public.alerty_ciszy_do_wyslania($1::timestamptz)',
-        [at ? at.toISOString() : null],
+        'select * from public.alerty_ciszy_do_wyslania($1::timestamptz, $2::integer)',
+        [at ? at.toISOString() : null, String(limit)],
       );
       return rows;
     },

@@ -100,9 +100,13 @@ export function silenceMessage(d: SilenceDelivery): PushContent {
   return pushContent({ typ: d.rodzaj, tytul, wiadomosc, krag_id: d.krag_id });
 }
 
+/** Deliveries taken at a time; a run takes batches until one comes back less than full. */
+export const SILENCE_BATCH = 500;
+const MAX_BATCHES = 20;
+
 export interface SilenceStore {
-  /** Raises what is due and takes the waiting deliveries (now, or at `at`). */
-  take(at?: Date): Promise<SilenceDelivery[]>;
+  /** Raises what is due and takes up to `limit` waiting deliveries (now, or at `at`). */
+  take(limit: number, at?: Date): Promise<SilenceDelivery[]>;
   settle(results: SilenceResult[]): Promise<void>;
 }
 
@@ -123,7 +127,8 @@ export interface SilenceRun {
 }
 
 /**
- * One run: take, send all at once, report. A send that may succeed later (the push service or the
+ * One run: take a batch, send it all at once, report; again while batches come back full. A send
+ * that may succeed later (the push service or the
  * network failing) is not reported and is taken again when its lease runs out.
  */
 export async function runSilenceAlerts(
@@ -132,48 +137,57 @@ export async function runSilenceAlerts(
   log: SilenceLog,
   at?: Date,
 ): Promise<SilenceRun> {
-  const taken = await store.take(at);
-  const run: SilenceRun = { taken: taken.length, sent: 0, noToken: 0, failed: 0, retry: 0 };
-  const results = await Promise.all(
-    taken.map(async (d): Promise<SilenceResult | null> => {
-      const key = { alert_id: d.alert_id, odbiorca: d.odbiorca };
-      if (!d.token) {
-        run.noToken += 1;
-        return { ...key, stan: 'bez_tokenu' };
-      }
-      let outcome: DeliveryOutcome;
-      try {
-        outcome = await send(d.token, silenceMessage(d));
-      } catch (error) {
-        log.warn('Silent-phone alert not sent; it is tried again', {
-          message: error instanceof Error ? error.message : String(error),
-        });
-        run.retry += 1;
-        return null;
-      }
-      switch (outcome.kind) {
-        case 'relay':
-        case 'fcm':
-          run.sent += 1;
-          return { ...key, stan: 'wyslana' };
-        case 'unregistered':
-          run.noToken += 1;
-          return { ...key, stan: 'bez_tokenu', usun_token: d.token };
-        case 'unconfigured':
-          log.error('Silent-phone alert not sent: push delivery is not configured for the token');
-          run.failed += 1;
-          return { ...key, stan: 'nieudana' };
-        case 'failed':
-          log.warn('Silent-phone alert not sent; it is tried again', {
-            status: outcome.status,
-            message: outcome.message,
-          });
-          run.retry += 1;
-          return null;
-      }
-    }),
-  );
-  const settled = results.filter((r): r is SilenceResult => r !== null);
-  if (settled.length > 0) await store.settle(settled);
+  const run: SilenceRun = { taken: 0, sent: 0, noToken: 0, failed: 0, retry: 0 };
+  for (let batch = 0; batch < MAX_BATCHES; batch += 1) {
+    const taken = await store.take(SILENCE_BATCH, at);
+    run.taken += taken.length;
+    const results = await Promise.all(taken.map((d) => sendOne(d, send, log, run)));
+    const settled = results.filter((r): r is SilenceResult => r !== null);
+    if (settled.length > 0) await store.settle(settled);
+    if (taken.length < SILENCE_BATCH) break;
+  }
   return run;
+}
+
+async function sendOne(
+  d: SilenceDelivery,
+  send: (token: string, content: PushContent) => Promise<DeliveryOutcome>,
+  log: SilenceLog,
+  run: SilenceRun,
+): Promise<SilenceResult | null> {
+  const key = { alert_id: d.alert_id, odbiorca: d.odbiorca };
+  if (!d.token) {
+    run.noToken += 1;
+    return { ...key, stan: 'bez_tokenu' };
+  }
+  let outcome: DeliveryOutcome;
+  try {
+    outcome = await send(d.token, silenceMessage(d));
+  } catch (error) {
+    log.warn('Silent-phone alert not sent; it is tried again', {
+      message: error instanceof Error ? error.message : String(error),
+    });
+    run.retry += 1;
+    return null;
+  }
+  switch (outcome.kind) {
+    case 'relay':
+    case 'fcm':
+      run.sent += 1;
+      return { ...key, stan: 'wyslana' };
+    case 'unregistered':
+      run.noToken += 1;
+      return { ...key, stan: 'bez_tokenu', usun_token: d.token };
+    case 'unconfigured':
+      log.error('Silent-phone alert not sent: push delivery is not configured for the token');
+      run.failed += 1;
+      return { ...key, stan: 'nieudana' };
+    case 'failed':
+      log.warn('Silent-phone alert not sent; it is tried again', {
+        status: outcome.status,
+        message: outcome.message,
+      });
+      run.retry += 1;
+      return null;
+  }
 }

@@ -46,8 +46,8 @@ export function createSilenceHandler(deps: SilenceDeps): (request: Request) => P
     }
     const service = serviceClient(access, fetchImpl);
     const store: SilenceStore = {
-      async take() {
-        const { data, error } = await service.rpc('alerty_ciszy_do_wyslania', {});
+      async take(limit) {
+        const { data, error } = await service.rpc('alerty_ciszy_do_wyslania', { p_limit: limit });
         if (error) throw new Error(`Taking the alerts failed: ${error.message}`);
         return (data ?? []) as SilenceDelivery[];
       },
