@@ -9,6 +9,22 @@ let tb: TestBackend;
 beforeAll(async () => {
   tb = await startTestBackend();
   (tb.running.backend as { passwordHashCost?: number }).passwordHashCost = 4;
+  // A circle table with a column its members may not read.
+  await tb.running.backend.db.exec(`
+    create table public.rt_proba (
+      id uuid primary key default gen_random_uuid(),
+      krag_id uuid not null,
+      jawne text,
+      tajne text,
+      liczba integer
+    );
+    alter table public.rt_proba enable row level security;
+    create policy czlonkowie on public.rt_proba for all to authenticated
+      using (krag_id in (select public.moje_kregi())) with check (krag_id in (select public.moje_kregi()));
+    revoke all on public.rt_proba from anon, authenticated;
+    grant select (id, krag_id, jawne, liczba), insert, update, delete on public.rt_proba to authenticated;
+    select prywatne.zmiany_na_zywo('public.rt_proba');
+  `);
 });
 afterAll(async () => {
   await tb?.close();
@@ -202,5 +218,67 @@ describe('postgres_changes', () => {
     await settle();
     await settle();
     expect(watches.member.changes).toHaveLength(2);
+  });
+
+  it.each([
+    ['gt', 'liczba=gt.5', [7, 9]],
+    ['gte and lte together', 'liczba=gte.5,liczba=lte.7', [5, 7]],
+    ['lt', 'liczba=lt.5', [1]],
+    ['neq', 'liczba=neq.7', [1, 5, 9]],
+    ['in', 'liczba=in.(1,9,100)', [1, 9]],
+    ['eq on a quoted value with a comma', 'jawne=eq."a,b"', [5]],
+    ['is null', 'jawne=is.null', [1]],
+    ['not is null', 'jawne=not.is.null', [5, 7, 9]],
+  ])('filters by %s as the hosted service does', async (_, filter, expected) => {
+    const { ward, kragId } = await circle();
+    const seen = watch(ward.client, 'rt_proba', `krag_id=eq.${kragId},${filter}`, 'INSERT');
+    expect(await seen.ready).toBe('ok');
+    const rows = [
+      { liczba: 1, jawne: null },
+      { liczba: 5, jawne: 'a,b' },
+      { liczba: 7, jawne: 'c' },
+      { liczba: 9, jawne: 'a' },
+    ];
+    const made = await ward.client.from('rt_proba').insert(rows.map((r) => ({ krag_id: kragId, ...r })));
+    expect(made.error).toBeNull();
+    // A last row seen unfiltered: the ones before it have come by then, or will not.
+    const all = watch(ward.client, 'rt_proba', `krag_id=eq.${kragId}`, 'INSERT');
+    expect(await all.ready).toBe('ok');
+    await ward.client.from('rt_proba').insert({ krag_id: kragId, liczba: 1000, jawne: 'koniec' });
+    await until(() => all.changes.length === 1);
+    await settle();
+    const got = seen.changes.map((c) => c.new.liczba).filter((n) => n !== 1000);
+    expect(got.sort((a, b) => Number(a) - Number(b))).toEqual(expected);
+    // The column members may not read is not in the record.
+    expect(Object.keys(all.changes[0].new).sort()).toEqual(['id', 'jawne', 'krag_id', 'liczba']);
+  });
+
+  it.each([
+    ['a column the member may not read', 'rt_proba', 'tajne=eq.x', 'public'],
+    ['a column that does not exist', 'rt_proba', 'nie_ma=eq.1', 'public'],
+    ['a value the column cannot hold', 'rt_proba', 'liczba=eq.jeden', 'public'],
+    ['an operator not offered', 'rt_proba', 'liczba=like.1', 'public'],
+    ['an in list without parentheses', 'rt_proba', 'liczba=in.1,2', 'public'],
+    ['a table without live changes', 'opiekun_krag', undefined, 'public'],
+    ['another schema', 'users', undefined, 'auth'],
+  ])('answers a subscription to %s with an error and sends it nothing', async (_, table, filter, schema) => {
+    const { ward, kragId } = await circle();
+    const errors: Record<string, unknown>[] = [];
+    const changes: unknown[] = [];
+    const channel = ward.client
+      .channel(`bad-${++channelCount}`)
+      .on(
+        'postgres_changes',
+        { event: '*', schema, table, ...(filter ? { filter } : {}) } as never,
+        (p: unknown) => changes.push(p),
+      )
+      .on('system', {}, (p: Record<string, unknown>) => errors.push(p))
+      .subscribe();
+    await until(() => errors.length > 0);
+    expect(errors[0]).toMatchObject({ extension: 'postgres_changes', status: 'error' });
+    await ward.client.from('rt_proba').insert({ krag_id: kragId, liczba: 1, jawne: 'x', tajne: 'x' });
+    await settle();
+    expect(changes).toEqual([]);
+    await ward.client.removeChannel(channel);
   });
 });

@@ -287,10 +287,11 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
 
   /** False only when a filter on the circle column plainly names another circle. */
   function mayConcern(binding: Binding, info: TableInfo, change: Change): boolean {
+    const circles = [change.k?.toLowerCase(), change.ko?.toLowerCase()];
     for (const c of binding.conditions) {
-      if (c.column !== info.circleColumn || c.op !== 'eq') continue;
-      const value = String(c.value).toLowerCase();
-      if (value !== change.k?.toLowerCase() && value !== change.ko?.toLowerCase()) return false;
+      if (c.column !== info.circleColumn || (c.op !== 'eq' && c.op !== 'in')) continue;
+      const values = (Array.isArray(c.value) ? c.value : [String(c.value)]).map((v) => v.toLowerCase());
+      if (!values.some((v) => circles.includes(v))) return false;
     }
     return true;
   }
