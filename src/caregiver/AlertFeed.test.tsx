@@ -269,11 +269,13 @@ describe('alert feed', () => {
       await addRow('sos_alerty', { krag_id: s.thirdKragId, typ: 'bateria', bateria: 5 }),
     ];
     s.rerender(s.entries());
-    await screen.findByText('🆘 SOS — Babcia Ala');
+    const boxes = () => [...document.querySelectorAll('[data-rodzaj]')];
+    // Rows announced while they were being written may refresh the feed before the last one is in.
+    await waitFor(() => expect(boxes()).toHaveLength(8));
+    expect(screen.getByText('🆘 SOS — Babcia Ala')).toBeTruthy();
     expect(screen.queryByRole('link', { name: 'Lokalizacja' })).toBeNull();
     expect(screen.getByText('3 produktów do kupienia')).toBeTruthy();
     expect(screen.getByText('Dzisiaj! 🎂 · 23:59 · dr Nowak')).toBeTruthy();
-    const boxes = () => [...document.querySelectorAll('[data-rodzaj]')];
     expect(
       boxes()
         .filter((box) => box.getAttribute('data-rodzaj') === 'data')

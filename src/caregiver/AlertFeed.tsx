@@ -1,7 +1,7 @@
-// The alert feed on the caregiver's ward list: what needs attention across every ward, refreshed every
-// 10 s while the app is in view, with a beep when a refresh brings something new. Hiding is kept on
+// The alert feed on the caregiver's ward list: what needs attention across every ward, refreshed when
+// a row of the wards' circles changes (every 10 s while the live stream is away) while the app is in view, with a beep when a refresh brings something new. Hiding is kept on
 // this device; hiding an alert or a missed dose also settles it in the backend.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRoot } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import type { WardEntry } from '../app/ward-entries.ts';
@@ -12,6 +12,7 @@ import { inDaysLabel, tr } from '../i18n/index.ts';
 import { playAlertBeep } from '../ward/sounds.ts';
 import {
   FEED_POLL_MS,
+  FEED_SOURCES,
   type FeedItem,
   type FeedKind,
   type FeedMemory,
@@ -22,7 +23,8 @@ import {
   shownFeedItems,
   storeHiddenSet,
 } from './alert-feed.ts';
-import { useScreenPoll } from './useScreenPoll.ts';
+import { useLiveScreenPoll } from './useLiveScreenPoll.ts';
+import { entryCircleId } from './ward-list.ts';
 
 const SETTLED_KINDS: ReadonlySet<FeedKind> = new Set(['sos', 'bateria', 'strefa', 'lek']);
 
@@ -147,7 +149,17 @@ export function AlertFeed({
 
   // Rests while the app is out of view; a new list of entries restarts it. While the list is empty
   // nothing is read and the items already loaded stay.
-  useScreenPoll(() => void loadFeed(), FEED_POLL_MS, kragiOpiekuna.length > 0, kragiOpiekuna);
+  const circles = useMemo(() => kragiOpiekuna.map(entryCircleId), [kragiOpiekuna]);
+  useLiveScreenPoll({
+    db: supabase,
+    purpose: 'kanal',
+    sources: FEED_SOURCES,
+    kragIds: circles,
+    refresh: () => void loadFeed(),
+    periodMs: FEED_POLL_MS,
+    isEnabled: kragiOpiekuna.length > 0,
+    restartKey: kragiOpiekuna,
+  });
 
   const hide = (hiding: readonly FeedItem[]) => {
     const next = new Set(hiddenRef.current);

@@ -1,9 +1,11 @@
-// The ward's last battery reading in the ward panel, read every 5 s while shown, with a button that
-// asks the ward's phone for a fresh one (once per 15 s after the ask has finished).
+// The ward's last battery reading in the ward panel, read again when an alert row of the circle
+// changes (every 5 s while the live stream is away) while shown, with a button that asks the ward's
+// phone for a fresh one (once per 15 s after the ask has finished).
 import { useContext, useEffect, useId, useRef, useState } from 'react';
 import { RootContext } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { getSupabase } from '../backend/client.ts';
+import { TABLES } from '../backend/tables.ts';
 import { formatDateTime } from '../common/time.ts';
 import { type TKey, tr } from '../i18n/index.ts';
 import type { WardRequestOutcome } from '../push/requests.ts';
@@ -15,7 +17,7 @@ import {
   batteryTextColour,
   loadBatteryReading,
 } from './battery-reading.ts';
-import { useScreenPoll } from './useScreenPoll.ts';
+import { useLiveScreenPoll } from './useLiveScreenPoll.ts';
 
 export interface BatteryWidgetProps {
   kragId: string | null;
@@ -84,18 +86,22 @@ export function BatteryWidget({ kragId, T, font, onZapytajBaterie }: BatteryWidg
     };
   }, []);
 
-  useScreenPoll(
-    () => {
+  useLiveScreenPoll({
+    db,
+    purpose: 'bateria',
+    sources: [TABLES.sos_alerty],
+    kragIds: kragId,
+    refresh: () => {
       if (!kragId) return;
       loadBatteryReading(db, kragId).then((found) => {
         // None found (or a failed read) keeps the previous reading.
         if (found && currentCircle.current === kragId) setReading(found);
       });
     },
-    BATTERY_POLL_MS,
-    !!kragId,
-    kragId,
-  );
+    periodMs: BATTERY_POLL_MS,
+    isEnabled: !!kragId,
+    restartKey: kragId,
+  });
 
   const handleAsk = async () => {
     if (!onZapytajBaterie || !kragId || isAsking.current) return;

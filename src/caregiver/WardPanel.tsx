@@ -1,6 +1,7 @@
 // Screen `opiekun`, below the frame's title: the tiles to the ward's records, the adherence card,
 // the battery widget, upcoming dates, undismissed alerts, doses reminded three times, today's doses
-// with full editing and the latest mood. Refreshed every 10 s while the page is in view.
+// with full editing and the latest mood. Refreshed when the circle's rows change (every 10 s while
+// the live stream is away) while the page is in view.
 import { type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { RootContext } from '../app/root-context.ts';
 import type { ScreenName } from '../app/screens.ts';
@@ -34,12 +35,13 @@ import {
   lowBatteryRows,
   mergePanel,
   PANEL_POLL_MS,
+  PANEL_SOURCES,
   type PanelState,
   readPanel,
   sosRows,
   upcomingDates,
 } from './panel.ts';
-import { useScreenPoll } from './useScreenPoll.ts';
+import { useLiveScreenPoll } from './useLiveScreenPoll.ts';
 
 export interface WardPanelProps {
   kragId: string | null;
@@ -171,7 +173,16 @@ export function WardPanel({ kragId, userId, T, font, setEkran, onZapytajBaterie 
     setPanel((previous) => mergePanel(previous, read));
   }, [db, kragId]);
 
-  useScreenPoll(() => void loadPanel(), PANEL_POLL_MS, !!kragId, kragId);
+  useLiveScreenPoll({
+    db,
+    purpose: 'panel',
+    sources: PANEL_SOURCES,
+    kragIds: kragId,
+    refresh: () => void loadPanel(),
+    periodMs: PANEL_POLL_MS,
+    isEnabled: !!kragId,
+    restartKey: kragId,
+  });
 
   const notifyAll: Notify = (k, typ, tytul, wiadomosc) =>
     notifyWholeCircle(k, typ, tytul, wiadomosc, null, db);

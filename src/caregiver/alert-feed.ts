@@ -12,6 +12,17 @@ import type { KeyValueStorage } from '../platform/storage.ts';
 import { entryCircleId, entryName } from './ward-list.ts';
 
 export const FEED_POLL_MS = 10_000;
+/** The tables whose rows of the caregiver's circles make the feed. */
+export const FEED_SOURCES = [
+  TABLES.sos_alerty,
+  TABLES.przypomnienia,
+  TABLES.leki,
+  TABLES.wazne_daty,
+  TABLES.zakupy,
+  TABLES.wizyty,
+  TABLES.harmonogram,
+  TABLES.dane_medyczne,
+] as const;
 const DAY_MS = 86_400_000;
 /** Dates and visits this many days ahead or fewer are in the feed. */
 export const FEED_DAYS_AHEAD = 7;

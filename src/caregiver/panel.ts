@@ -15,6 +15,14 @@ import { daysUntilAnniversary, todayDateKey } from '../common/time.ts';
 import { LOW_BATTERY_PERCENT } from './ward-list.ts';
 
 export const PANEL_POLL_MS = 10_000;
+/** The tables whose rows of the circle make the panel (the missed doses carry their dose's name). */
+export const PANEL_SOURCES = [
+  TABLES.leki,
+  TABLES.samopoczucie,
+  TABLES.sos_alerty,
+  TABLES.przypomnienia,
+  TABLES.wazne_daty,
+] as const;
 /** Dates this many days ahead or fewer are shown. */
 export const UPCOMING_DAYS = 7;
 

@@ -7,7 +7,8 @@ import { showMessage as messageBox } from '../accounts/dialogs.ts';
 import { RootContext } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
 import { getSupabase } from '../backend/client.ts';
-import { useScreenPoll } from '../caregiver/useScreenPoll.ts';
+import { TABLES } from '../backend/tables.ts';
+import { useLiveScreenPoll } from '../caregiver/useLiveScreenPoll.ts';
 import { AKCENT } from '../common/theme.ts';
 import { formatDateTime } from '../common/time.ts';
 import { MediaImage, useMediaUrl } from '../common/useMediaUrl.tsx';
@@ -168,7 +169,16 @@ export function ChatScreen({ kragId, userId, imie = '', T, font, onWroc }: ChatS
       console.error('Błąd pobierania wiadomości czatu:', error instanceof Error ? error.message : error);
     }
   }, [db, kragId, userId, platform]);
-  useScreenPoll(() => void reload(), CHAT_POLL_MS, !!kragId, kragId);
+  useLiveScreenPoll({
+    db,
+    purpose: 'czat',
+    sources: [TABLES.wiadomosci_czat],
+    kragIds: kragId,
+    refresh: () => void reload(),
+    periodMs: CHAT_POLL_MS,
+    isEnabled: !!kragId,
+    restartKey: kragId,
+  });
 
   useEffect(() => {
     if (messages.length > 0) endMarker.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });

@@ -1,8 +1,10 @@
-// The unread badge's number for one circle, asked of the backend every 8 s while its holder (the
-// ward home, the ward panel) is shown and the page is in view. A failed ask keeps the last number.
+// The unread badge's number for one circle, asked of the backend when a message of the circle
+// arrives (every 8 s while the live stream is away) while its holder (the ward home, the ward panel)
+// is shown and the page is in view. A failed ask keeps the last number.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useScreenPoll } from '../caregiver/useScreenPoll.ts';
+import { TABLES } from '../backend/tables.ts';
+import { useLiveScreenPoll } from '../caregiver/useLiveScreenPoll.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
 import { UNREAD_POLL_MS, unreadChatCount } from './messages.ts';
 
@@ -31,7 +33,16 @@ export function useUnreadChatCount(
       (error: unknown) => console.error('Błąd liczenia nieprzeczytanych wiadomości:', error),
     );
   }, [db, storage, kragId, userId]);
-  useScreenPoll(ask, UNREAD_POLL_MS, key !== '', key);
+  useLiveScreenPoll({
+    db,
+    purpose: 'nieprzeczytane',
+    sources: [TABLES.wiadomosci_czat],
+    kragIds: kragId,
+    refresh: ask,
+    periodMs: UNREAD_POLL_MS,
+    isEnabled: key !== '',
+    restartKey: key,
+  });
   // Another circle's or user's number is never shown.
   return counted && counted.key === key ? counted.count : 0;
 }

@@ -78,6 +78,40 @@ export function asReminderDose(row: unknown): ReminderDose | null {
   return r as unknown as ReminderDose;
 }
 
+/**
+ * Counts of unsettled reminders known to hold, kept by the caller between checks while it hears of
+ * every change of the circle's reminders. A count is stamped when its read or write started, so a
+ * change heard meanwhile makes it unknown again.
+ */
+export interface ReminderCounts {
+  get(doseId: Id): number | undefined;
+  stamp(): number;
+  set(doseId: Id, count: number, stampedAt: number): void;
+}
+
+/**
+ * Counts kept between checks, each for at most `maxAgeMs` on the app's clock; `forget` at every
+ * change heard of, and whenever hearing may have stopped.
+ */
+export function reminderCountCache(maxAgeMs: number): ReminderCounts & { forget(): void } {
+  const known = new Map<Id, { count: number; at: number }>();
+  let generation = 0;
+  return {
+    get(doseId) {
+      const entry = known.get(doseId);
+      return entry && clockNow().getTime() - entry.at < maxAgeMs ? entry.count : undefined;
+    },
+    stamp: () => generation,
+    set(doseId, count, stampedAt) {
+      if (stampedAt === generation) known.set(doseId, { count, at: clockNow().getTime() });
+    },
+    forget() {
+      generation += 1;
+      known.clear();
+    },
+  };
+}
+
 export interface ReminderCheck {
   db: SupabaseClient;
   kragId: Id;
@@ -93,6 +127,8 @@ export interface ReminderCheck {
   notifyCaregivers(kragId: Id, typ: 'lek', tytul: string, wiadomosc: string): unknown;
   /** True once a newer run has taken over; the run then stops before its next dose. */
   isSuperseded?: () => boolean;
+  /** Known counts: a dose whose known count opens no window now is passed over without a read. */
+  counts?: ReminderCounts;
 }
 
 async function unsettledCount(db: SupabaseClient, doseId: Id): Promise<number | null> {
@@ -123,14 +159,19 @@ export async function checkReminders(check: ReminderCheck): Promise<void> {
     if (!due) continue;
     const elapsedMin = (now.getTime() - due.getTime()) / MINUTE_MS;
     if (elapsedMin < 0) continue;
+    const known = check.counts?.get(dose.id);
+    if (known !== undefined && attemptDueNow(elapsedMin, known, level) === null) continue;
     // An unread count is not taken as 0: that could write a second first attempt. The next
-    // check reads it again.
+    // check reads it again. A window is only ever acted on after a fresh read.
+    const readAt = check.counts?.stamp() ?? 0;
     const count = await unsettledCount(check.db, dose.id);
     if (count === null) continue;
+    check.counts?.set(dose.id, count, readAt);
     const attempt = attemptDueNow(elapsedMin, count, level);
     if (attempt === null) continue;
     if (check.isSuperseded?.()) return;
     check.showPopup(dose);
+    const wroteAt = check.counts?.stamp() ?? 0;
     const { error } = await check.db
       .from(TABLES.przypomnienia)
       .insert({ lek_id: dose.id, krag_id: check.kragId, proba: attempt });
@@ -138,6 +179,7 @@ export async function checkReminders(check: ReminderCheck): Promise<void> {
       console.error('Błąd zapisu przypomnienia:', error.message);
       continue;
     }
+    check.counts?.set(dose.id, attempt, wroteAt);
     if (attempt === level.alertAttempt) {
       const wiadomosc = PUSH_MESSAGES.lek(check.imie, dose.nazwa);
       Promise.resolve()

@@ -1,5 +1,6 @@
 // The circle settings every phone with a circle follows (check-in hour, reminder level, fall
-// detection) and today's check-in, read once a minute into the application root.
+// detection) and today's check-in, read into the application root when they change (once a minute
+// while the live stream is away).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { CheckinRecord, KragRecord } from '../backend/records.ts';
 import { TABLES } from '../backend/tables.ts';
@@ -14,30 +15,32 @@ export interface CircleSettingsPatch {
   todayCheckin?: CheckinRecord | null;
 }
 
+type CircleRow = Pick<KragRecord, 'checkin_godzina' | 'poziom_przypomnien' | 'wykrywanie_upadku'> & {
+  checkin: CheckinRecord[] | null;
+};
+
 /**
- * One read of the circle's settings and today's check-in, as a patch of the root's values. A
- * circle that could not be read leaves its settings out; a failed check-in read leaves that out.
+ * One read of the circle's settings with today's check-in embedded (one request), as a patch of the
+ * root's values. A failed read leaves everything out; a circle that is not there leaves its
+ * settings out and has no check-in today.
  */
 export async function pollCircleSettings(db: SupabaseClient, kragId: string): Promise<CircleSettingsPatch> {
   const patch: CircleSettingsPatch = {};
   const circle = await db
     .from(TABLES.krag)
-    .select('checkin_godzina, poziom_przypomnien, wykrywanie_upadku')
+    .select('checkin_godzina, poziom_przypomnien, wykrywanie_upadku, checkin(*)')
     .eq('id', kragId)
-    .maybeSingle<Pick<KragRecord, 'checkin_godzina' | 'poziom_przypomnien' | 'wykrywanie_upadku'>>();
-  if (circle.error) console.error('Błąd pobrania ustawień kręgu:', circle.error.message);
-  else if (circle.data) {
+    .eq('checkin.data', todayDateKey())
+    .maybeSingle<CircleRow>();
+  if (circle.error) {
+    console.error('Błąd pobrania ustawień kręgu:', circle.error.message);
+    return patch;
+  }
+  if (circle.data) {
     patch.checkinGodzina = circle.data.checkin_godzina ?? '';
     patch.poziomPrzypomnien = circle.data.poziom_przypomnien || 1;
     patch.wykrywanieUpadku = circle.data.wykrywanie_upadku !== false;
   }
-  const checkin = await db
-    .from(TABLES.checkin)
-    .select()
-    .eq('krag_id', kragId)
-    .eq('data', todayDateKey())
-    .maybeSingle<CheckinRecord>();
-  if (checkin.error) console.error('Błąd pobrania check-inu:', checkin.error.message);
-  else patch.todayCheckin = checkin.data ?? null;
+  patch.todayCheckin = circle.data?.checkin?.[0] ?? null;
   return patch;
 }

@@ -1,0 +1,51 @@
+// A screen refresh fed by the live stream: a change of the watched rows refreshes at once (one
+// refresh per burst), and the screen's own poll stays as a slow fallback while the stream is
+// subscribed and at its old period while it is not. A (re)connect refreshes at once, since changes
+// made while the stream was away were not announced. Like every screen refresh it rests while the
+// page is hidden and refreshes at once on return.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useRef } from 'react';
+import { LIVE_FALLBACK_MS, type LiveSource, type LiveStatus } from '../backend/live.ts';
+import type { TableName } from '../backend/tables.ts';
+import { livePeriod, useLiveChanges } from '../backend/useLiveChanges.ts';
+import { usePageActive, useScreenPoll } from './useScreenPoll.ts';
+
+export interface LiveScreenPoll {
+  db: SupabaseClient;
+  /** Names the channel. */
+  purpose: string;
+  sources: readonly (TableName | LiveSource)[];
+  kragIds: string | readonly string[] | null | undefined;
+  refresh: () => void;
+  /** The screen's own period, kept while the stream is not subscribed. */
+  periodMs: number;
+  isEnabled: boolean;
+  restartKey?: unknown;
+}
+
+export function useLiveScreenPoll(poll: LiveScreenPoll): LiveStatus {
+  const isActive = usePageActive();
+  const latest = useRef(poll.refresh);
+  latest.current = poll.refresh;
+  const isShown = useRef(isActive);
+  isShown.current = isActive;
+  const status = useLiveChanges(
+    poll.db,
+    poll.purpose,
+    poll.sources,
+    poll.isEnabled ? poll.kragIds : null,
+    () => {
+      // Changes while hidden are read at the return, which refreshes anyway.
+      if (isShown.current) latest.current();
+    },
+  );
+  // A new period restarts the poll, which refreshes at once: that is the refresh after a (re)connect
+  // and after the stream was lost.
+  useScreenPoll(
+    () => latest.current(),
+    livePeriod(status, poll.periodMs, LIVE_FALLBACK_MS),
+    poll.isEnabled,
+    poll.restartKey,
+  );
+  return status;
+}
