@@ -228,7 +228,7 @@ describe('a missed daily check-in', () => {
   });
 });
 
-describe('a dose nobody was reminded of', () => {
+describe('a dose whose phone never told the caregivers', () => {
   async function dose(kragId: string, changes: Record<string, unknown> = {}) {
     const { data, error } = await tb
       .service()
@@ -247,42 +247,45 @@ describe('a dose nobody was reminded of', () => {
     return data!.id as string;
   }
 
-  // Level 1 tells the caregivers from its phone at 08:30, levels 2 and 3 at 08:08; 5 minutes of slack.
+  // Level 1 tells the caregivers from its phone with the 3rd attempt at 08:30, levels 2 and 3 with the
+  // 5th at 08:08; 5 minutes of slack. The number is of the attempt rows the phone wrote.
   it.each([
-    ['level 1, no attempt, before the slack ends', 1, {}, false, '2026-12-10T08:34+01:00', 0],
-    ['level 1, no attempt, after the slack', 1, {}, false, '2026-12-10T08:36+01:00', 1],
-    ['level 1, the phone reminded', 1, {}, true, '2026-12-10T08:36+01:00', 0],
-    ['level 3, no attempt, before the slack ends', 3, {}, false, '2026-12-10T08:12+01:00', 0],
-    ['level 3, no attempt, after the slack', 3, {}, false, '2026-12-10T08:14+01:00', 1],
-    ['level 3, the phone reminded', 3, {}, true, '2026-12-10T08:14+01:00', 0],
-    ['level 2, no attempt', 2, {}, false, '2026-12-10T08:14+01:00', 1],
-    ['taken', 1, { wzieta: true }, false, '2026-12-10T08:36+01:00', 0],
-    ['with no time', 1, { godzina: null }, false, '2026-12-10T08:36+01:00', 0],
-    ['with a time that is not one', 1, { godzina: 'rano' }, false, '2026-12-10T08:36+01:00', 0],
+    ['level 1, no attempt, before the slack ends', 1, {}, 0, '2026-12-10T08:34+01:00', 0],
+    ['level 1, no attempt, after the slack', 1, {}, 0, '2026-12-10T08:36+01:00', 1],
+    ['level 1, the phone reached its 3rd attempt and told them', 1, {}, 3, '2026-12-10T08:36+01:00', 0],
+    ['level 1, the phone reminded twice, then went quiet', 1, {}, 2, '2026-12-10T08:36+01:00', 1],
+    ['level 3, no attempt, before the slack ends', 3, {}, 0, '2026-12-10T08:12+01:00', 0],
+    ['level 3, no attempt, after the slack', 3, {}, 0, '2026-12-10T08:14+01:00', 1],
+    ['level 3, the phone reached its 5th attempt and told them', 3, {}, 5, '2026-12-10T08:14+01:00', 0],
+    ['level 3, the phone reminded four times, then went quiet', 3, {}, 4, '2026-12-10T08:14+01:00', 1],
+    ['level 2, no attempt', 2, {}, 0, '2026-12-10T08:14+01:00', 1],
+    ['taken', 1, { wzieta: true }, 0, '2026-12-10T08:36+01:00', 0],
+    ['with no time', 1, { godzina: null }, 0, '2026-12-10T08:36+01:00', 0],
+    ['with a time that is not one', 1, { godzina: 'rano' }, 0, '2026-12-10T08:36+01:00', 0],
     [
       'added after its first reminder was due',
       1,
       { created_at: '2026-12-10T07:10:00Z' },
-      false,
+      0,
       '2026-12-10T08:36+01:00',
       0,
     ],
-    ['more than three hours late', 1, {}, false, '2026-12-10T11:40+01:00', 0],
+    ['more than three hours late', 1, {}, 0, '2026-12-10T11:40+01:00', 0],
     [
       'in summer time',
       1,
       { data: '2026-07-01', created_at: '2026-07-01T00:05:00Z' },
-      false,
+      0,
       '2026-07-01T06:36Z',
       1,
     ],
-  ])('%s', async (_, poziom, changes, reminded, time, expected) => {
+  ])('%s', async (_, poziom, changes, attempts, time, expected) => {
     const c = await circle({ poziom_przypomnien: poziom });
     const id = await dose(c.kragId, changes);
-    if (reminded) {
+    for (let proba = 1; proba <= attempts; proba += 1) {
       const attempt = await c.ward.client
         .from('przypomnienia')
-        .insert({ lek_id: id, krag_id: c.kragId, proba: 1 });
+        .insert({ lek_id: id, krag_id: c.kragId, proba });
       expect(attempt.error).toBeNull();
     }
     await job.runNow(at(time));
@@ -292,7 +295,7 @@ describe('a dose nobody was reminded of', () => {
     if (expected) {
       expect(pushes[0].notification).toEqual({
         title: '💊 Dawka niepotwierdzona',
-        body: 'Ala nie potwierdził/a leku: Polocard (08:00), a telefon o nim nie przypomniał. Może być wyłączony.',
+        body: 'Ala nie potwierdził/a leku: Polocard (08:00). Telefon nie powiadomił opiekunów — może być wyłączony.',
       });
     }
   });
@@ -305,8 +308,8 @@ describe('a dose nobody was reminded of', () => {
     await job.runNow(at('2026-12-10T09:29+01:00'));
     await job.runNow(at('2026-12-10T09:40+01:00'));
     expect((await pushesOf(c.carers[0].token!)).map((p) => p.notification.body)).toEqual([
-      'Ala has not confirmed A (08:00) and their phone gave no reminder. It may be off.',
-      'Ala has not confirmed B (9:15) and their phone gave no reminder. It may be off.',
+      'Ala has not confirmed A (08:00). Their phone alerted no caregiver; it may be off.',
+      'Ala has not confirmed B (9:15). Their phone alerted no caregiver; it may be off.',
     ]);
   });
 });

@@ -1,5 +1,5 @@
 // Alerts the backend sends by itself when the ward's phone stays silent: a missed daily check-in, a
-// check-in confirmed after that, and a dose nobody was reminded of. The database decides what is
+// check-in confirmed after that, and a dose whose phone never told the caregivers. The database decides what is
 // due and records it (public.alerty_ciszy_do_wyslania); this sends each delivery in its recipient's
 // language and reports back what became of it. The local backend's timer and the server function
 // `alerty-ciszy` share it.
@@ -50,7 +50,7 @@ const TEXTS: Record<Language, Texts> = {
     ],
     lek_bez_przypomnienia: (imie, nazwa, godzina) => [
       '💊 Dawka niepotwierdzona',
-      `${imie} nie potwierdził/a leku: ${nazwa} (${godzina}), a telefon o nim nie przypomniał. Może być wyłączony.`,
+      `${imie} nie potwierdził/a leku: ${nazwa} (${godzina}). Telefon nie powiadomił opiekunów — może być wyłączony.`,
     ],
   },
   en: {
@@ -65,7 +65,7 @@ const TEXTS: Record<Language, Texts> = {
     ],
     lek_bez_przypomnienia: (imie, nazwa, godzina) => [
       '💊 Dose not confirmed',
-      `${imie} has not confirmed ${nazwa} (${godzina}) and their phone gave no reminder. It may be off.`,
+      `${imie} has not confirmed ${nazwa} (${godzina}). Their phone alerted no caregiver; it may be off.`,
     ],
   },
   ar: {
@@ -77,7 +77,7 @@ const TEXTS: Record<Language, Texts> = {
     checkin_po_czasie: (imie) => ['✅ تم التأكيد اليومي', `أكد ${imie} الآن تسجيل الحضور اليومي.`],
     lek_bez_przypomnienia: (imie, nazwa, godzina) => [
       '💊 جرعة غير مؤكدة',
-      `لم يؤكد ${imie} تناول ${nazwa} (${godzina}) ولم يذكّر الهاتف به. قد يكون مغلقًا.`,
+      `لم يؤكد ${imie} تناول ${nazwa} (${godzina}). لم ينبّه الهاتف أي مقدّم رعاية؛ قد يكون مغلقًا.`,
     ],
   },
 };
