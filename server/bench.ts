@@ -2,7 +2,8 @@
 // calls the app makes most, a circle's latest rows and an insert, at 1 and 32 concurrent clients;
 // and the latency of those reads by another account while 4 clients send the heaviest read the
 // server takes (embedded four levels deep, stopped at the answer budget); and one refresh of the
-// caregiver's alert feed for 200 wards (server/bench-feed.ts).
+// caregiver's alert feed for 200 wards (server/bench-feed.ts); and live changes to 500 subscribed
+// clients in 100 circles (server/realtime-bench.ts).
 // Runs on PGlite in memory and, when a server is given (NORAVELT_BENCH_DATABASE_URL or DATABASE_URL),
 // on PostgreSQL in a scratch database. Clients run in a worker thread over keep-alive connections so
 // they do not share the server's event loop. It reports; nothing fails on speed.
@@ -18,6 +19,7 @@ import { consoleLogger } from './backend.ts';
 import { printFeedRow } from './bench-feed.ts';
 import { loadSettings } from './config.ts';
 import { signJwt } from './jwt.ts';
+import { printRealtimeRow } from './realtime-bench.ts';
 import { createScratchDatabase } from './testing.ts';
 
 const SECONDS = Number(process.env.NORAVELT_BENCH_SECONDS ?? 3);
@@ -388,6 +390,7 @@ async function main() {
     `"select under heavy": another account's reads while ${HEAVY_CLIENTS} clients send the heaviest read; each heavy read ends at the answer budget, so it counts as an error (400).`,
   );
   await printFeedRow(pgUrl);
+  await printRealtimeRow(pgUrl);
 }
 
 await main();
