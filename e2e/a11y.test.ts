@@ -582,6 +582,29 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await onScreen(page, 'ustawienia');
       await page.getByTestId('kod-kregu-ustawienia').waitFor();
       await check('settings', WARD_TARGET_PX);
+      // The circle's data download: held while its positions are read, then a table that cannot be
+      // read, then the retry's finished archive.
+      let letPositionsThrough = () => {};
+      const positionsHeld = new Promise<void>((resolve) => (letPositionsThrough = resolve));
+      await page.route('**/rest/v1/lokalizacja*', async (route) => {
+        await positionsHeld;
+        await route.continue();
+      });
+      await page.route('**/rest/v1/wizyty*', (route) => route.abort('internetdisconnected'));
+      await page.getByTestId('eksport-kregu').click();
+      await page.locator('[data-testid="eksport-postep"] progress[value="4"]').waitFor();
+      await check('settings, data export in progress', WARD_TARGET_PX);
+      letPositionsThrough();
+      await page.getByTestId('eksport-blad').getByRole('alert').waitFor();
+      await check('settings, data export failed', WARD_TARGET_PX);
+      await page.unroute('**/rest/v1/lokalizacja*');
+      await page.unroute('**/rest/v1/wizyty*');
+      await page
+        .getByTestId('eksport-blad')
+        .getByRole('button', { name: t('sprobuj_ponownie') })
+        .click();
+      await page.getByTestId('eksport-gotowe').waitFor({ timeout: 30_000 });
+      await check('settings, data export done', WARD_TARGET_PX);
       await button(page, 'zmien_haslo').click();
       await button(page, 'wlacz').click();
       await page.getByAltText('QR kod 2FA').waitFor();
