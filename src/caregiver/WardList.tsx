@@ -13,6 +13,8 @@ import type { WardEntry } from '../app/ward-entries.ts';
 import { AKCENT } from '../common/theme.ts';
 import { MediaImage } from '../common/useMediaUrl.tsx';
 import { tr } from '../i18n/index.ts';
+import { PhoneWarningBox } from './PhoneWarningBox.tsx';
+import { usePhoneWarnings } from './phone-states.ts';
 import {
   entryCircleId,
   entryCode,
@@ -36,13 +38,14 @@ function Bells({ level }: { level: number | null | undefined }) {
 }
 
 export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
-  const { state, actions } = useRoot();
+  const { state, actions, supabase } = useRoot();
   const deps = useAccountDeps();
   const form = useAccountForm();
   const filters = useWardListFilters();
   const entries = state.wardEntries;
   const limit = wardLimit(state.trybOpieki);
   const shown = shownWardEntries(entries, filters, state.alertSet);
+  const phoneWarning = usePhoneWarnings(supabase, entries.map(entryCircleId));
   const hasFilters = state.trybOpieki === 'profesjonalna' && entries.length > FILTERS_FROM_ENTRIES;
   const input = setupInputStyle(T, font);
   const card = {
@@ -149,10 +152,11 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
           {shown.map((entry) => {
             const circleId = entryCircleId(entry);
             const avatar = state.wardAvatars[circleId];
+            const warning = phoneWarning(circleId);
             return (
               <li
                 key={entry.id ?? circleId}
-                style={{ ...card, display: 'flex', alignItems: 'center', gap: 8 }}
+                style={{ ...card, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 8 }}
               >
                 <button
                   type="button"
@@ -242,6 +246,7 @@ export function WardList({ T, font }: { T: Palette; font: ScreenFont }) {
                 >
                   ›
                 </span>
+                {warning && <PhoneWarningBox T={T} font={font} warning={warning} />}
               </li>
             );
           })}

@@ -26,6 +26,7 @@ import type { MedicationFields } from '../medications/medication-form.ts';
 import { memoryStorage } from '../platform/storage.ts';
 import { notifyWholeCircle } from '../push/fanout.ts';
 import { BatteryWidget } from './BatteryWidget.tsx';
+import { PanelPhoneWarning } from './PhoneWarningBox.tsx';
 import { LowBatteryBox, MissedDosesBox, SosAlertsBox, UpcomingDatesBox } from './PanelAlerts.tsx';
 import { cardStyle, DeleteDoseDialog, PanelDoses } from './PanelDoses.tsx';
 import {
@@ -278,6 +279,7 @@ export function WardPanel({ kragId, userId, T, font, setEkran, onZapytajBaterie 
         color: T.tekst,
       }}
     >
+      <PanelPhoneWarning kragId={kragId} T={T} font={font} />
       <Tiles T={T} font={font} tiles={TILES_TOP} setEkran={setEkran} />
       <AdherenceCard kragId={kragId} T={T} font={font} />
       <Tiles

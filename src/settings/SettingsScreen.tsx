@@ -19,6 +19,7 @@ import {
 } from '../i18n/index.ts';
 import { CircleSettingsSection } from './CircleSettingsSection.tsx';
 import { DataExportSection } from './DataExportSection.tsx';
+import { PhoneCheckSection } from './PhoneCheckSection.tsx';
 import { ProfileSection } from './ProfileSection.tsx';
 import { Switch } from './Switch.tsx';
 import type { SettingName, SettingsDeps } from './settings.ts';
@@ -147,6 +148,7 @@ export function SettingsScreen({ T, font, onWroc }: SettingsScreenProps) {
           arrow={arrow}
           onOpen={() => actions.setScreen('instrukcja_baterii')}
         />
+        {state.role === 'osoba' && <PhoneCheckSection T={T} font={font} />}
 
         <CircleSettingsSection T={T} font={font} deps={deps} failed={failed} run={run} />
         <ProfileSection T={T} font={font} deps={deps} failed={failed} run={run} />

@@ -13,7 +13,7 @@ import { createFakeReadiness } from '../platform/fake-readiness.ts';
 import { attachPush } from '../platform/push.ts';
 import { attachReadiness } from '../platform/readiness.ts';
 import { registerForPush, removeTokenAtSignOut } from '../push/register.ts';
-import { createPhoneCheck, PHONE_REPORT_MAX_AGE_MS, recheckPhone, storedPhoneState } from './phone-check.ts';
+import { createPhoneCheck, PHONE_REPORT_MAX_AGE_MS, phoneCheckView, recheckPhone } from './phone-check.ts';
 
 let tb: TestBackend;
 beforeAll(async () => {
@@ -71,7 +71,7 @@ describe('the phone check', () => {
       wersja_aplikacji: '1.4.0',
       platforma: 'android',
     });
-    expect(storedPhoneState()).toMatchObject({ ma_token: true });
+    expect(phoneCheckView()).toMatchObject({ stored: { ma_token: true }, isFailing: false });
 
     // Nothing changed: no new report.
     now += 60 * 60_000;
@@ -132,13 +132,25 @@ describe('the phone check', () => {
     expect((await stored())?.lokalizacja_w_tle).toBe('odmowa');
   });
 
+  it('says when the report did not reach the backend, until one does', async () => {
+    const { ward, platform } = await wardPhone();
+    const signedOut = createPhoneCheck({ db: tb.anon(), platform, userId: ward.id });
+    await signedOut.runNow();
+    expect(phoneCheckView().isFailing).toBe(true);
+    signedOut.stop();
+    const check = createPhoneCheck({ db: ward.client, platform, userId: ward.id });
+    await check.runNow();
+    expect(phoneCheckView().isFailing).toBe(false);
+    check.stop();
+  });
+
   it('forgets the stored state when the session ends', async () => {
     const { ward, platform } = await wardPhone();
     const check = createPhoneCheck({ db: ward.client, platform, userId: ward.id });
     await check.runNow();
-    expect(storedPhoneState()).not.toBeNull();
+    expect(phoneCheckView().stored).not.toBeNull();
     endSessionState();
-    expect(storedPhoneState()).toBeNull();
+    expect(phoneCheckView()).toEqual({ stored: null, isFailing: false });
     check.stop();
   });
 });

@@ -34,21 +34,26 @@ export async function readPhoneReport(platform: Platform, userId: string): Promi
   };
 }
 
-// The state as the backend last stored it from this phone, for the ward's own check in the
-// settings; it ends with the session.
-let lastStored: StoredPhoneState | null = null;
+// The state as the backend last stored it from this phone, and whether the last report failed, for
+// the ward's own check in the settings; both end with the session.
+export interface PhoneCheckView {
+  stored: StoredPhoneState | null;
+  isFailing: boolean;
+}
+const EMPTY_VIEW: PhoneCheckView = { stored: null, isFailing: false };
+let view: PhoneCheckView = EMPTY_VIEW;
 const listeners = new Set<() => void>();
 
-function setLastStored(state: StoredPhoneState | null): void {
-  lastStored = state;
+function setView(next: PhoneCheckView): void {
+  view = next;
   for (const listener of [...listeners]) listener();
 }
 
-export function storedPhoneState(): StoredPhoneState | null {
-  return lastStored;
+export function phoneCheckView(): PhoneCheckView {
+  return view;
 }
 
-export function useStoredPhoneState(): StoredPhoneState | null {
+export function usePhoneCheckView(): PhoneCheckView {
   return useSyncExternalStore(
     (listener) => {
       listeners.add(listener);
@@ -56,8 +61,8 @@ export function useStoredPhoneState(): StoredPhoneState | null {
         listeners.delete(listener);
       };
     },
-    () => lastStored,
-    () => lastStored,
+    () => view,
+    () => view,
   );
 }
 
@@ -104,18 +109,23 @@ export function createPhoneCheck(deps: PhoneCheckDeps): PhoneCheck {
   let chain: Promise<void> = Promise.resolve();
 
   const runOnce = async (isForced: boolean) => {
-    if (isFirst) {
-      isFirst = false;
-      await untilPushSettled(deps.userId, PUSH_WAIT_MS);
-    }
+    // A report asked for by the user goes at once, token or not.
+    if (isFirst && !isForced) await untilPushSettled(deps.userId, PUSH_WAIT_MS);
+    isFirst = false;
     if (isStopped) return;
     const report = await readPhoneReport(deps.platform, deps.userId);
     const key = JSON.stringify(report);
     if (!isForced && last?.key === key && nowMs() - last.atMs < PHONE_REPORT_MAX_AGE_MS) return;
-    const stored = await sendPhoneReport(deps.db, report);
+    let stored: StoredPhoneState;
+    try {
+      stored = await sendPhoneReport(deps.db, report);
+    } catch (error) {
+      if (!isStopped) setView({ ...view, isFailing: true });
+      throw error;
+    }
     if (isStopped) return;
     last = { key, atMs: nowMs() };
-    setLastStored(stored);
+    setView({ stored, isFailing: false });
   };
   const queue = (isForced: boolean) => {
     chain = chain
@@ -149,4 +159,4 @@ export function createPhoneCheck(deps: PhoneCheckDeps): PhoneCheck {
   return check;
 }
 
-onSessionEnd(() => setLastStored(null));
+onSessionEnd(() => setView(EMPTY_VIEW));
