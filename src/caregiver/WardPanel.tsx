@@ -26,9 +26,9 @@ import type { MedicationFields } from '../medications/medication-form.ts';
 import { memoryStorage } from '../platform/storage.ts';
 import { notifyWholeCircle } from '../push/fanout.ts';
 import { BatteryWidget } from './BatteryWidget.tsx';
-import { PanelPhoneWarning } from './PhoneWarningBox.tsx';
 import { LowBatteryBox, MissedDosesBox, SosAlertsBox, UpcomingDatesBox } from './PanelAlerts.tsx';
 import { cardStyle, DeleteDoseDialog, PanelDoses } from './PanelDoses.tsx';
+import { PanelPhoneWarning } from './PhoneWarningBox.tsx';
 import {
   confirmReminders,
   dismissAlerts,
