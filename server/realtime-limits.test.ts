@@ -206,6 +206,26 @@ describe('sessions', () => {
   });
 });
 
+describe('silent sockets', () => {
+  it('cuts a socket that sends nothing, not one that beats', async () => {
+    const { url } = await serverWith({ idleMs: 400 });
+    const open = (socket: WebSocket) => new Promise((resolve) => socket.once('open', resolve));
+    const address = `${url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${tb.anonKey}&vsn=2.0.0`;
+    const silent = new WebSocket(address);
+    const beating = new WebSocket(address);
+    await Promise.all([open(silent), open(beating)]);
+    let beatingClosed = false;
+    beating.once('close', () => {
+      beatingClosed = true;
+    });
+    const beat = setInterval(() => beating.send('[null,"1","phoenix","heartbeat",{}]'), 100);
+    await new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    clearInterval(beat);
+    expect(beatingClosed).toBe(false);
+    beating.close();
+  });
+});
+
 describe('a server that stops and starts again', () => {
   it('sees its clients connect again, join again and receive changes', async () => {
     const first = await serverWith({});

@@ -355,6 +355,43 @@ describe('tokens over a channel’s life', () => {
     socket.ws.close();
   });
 
+  it('closes the channel when a refresh brings a forged token, and sends it nothing more', async () => {
+    const { ward, kragId } = await wardWithCircle(tb);
+    const { session } = (await ward.client.auth.getSession()).data;
+    const claims = JSON.parse(Buffer.from(session!.access_token.split('.')[1], 'base64url').toString());
+    const socket = await connect();
+    socket.ws.send(
+      JSON.stringify([
+        '1',
+        '1',
+        'realtime:podrobka',
+        'phx_join',
+        {
+          config: {
+            postgres_changes: [
+              { event: '*', schema: 'public', table: 'strefy', filter: `krag_id=eq.${kragId}` },
+            ],
+          },
+          access_token: session!.access_token,
+        },
+      ]),
+    );
+    await socket.next(reply('1'));
+    const forged = signJwt({ ...claims, sub: crypto.randomUUID() }, 'y'.repeat(40));
+    socket.ws.send(JSON.stringify(['1', '2', 'realtime:podrobka', 'access_token', { access_token: forged }]));
+    await socket.next((m: Frame) => m[3] === 'phx_close');
+    const closing = socket.received.filter((m) => (m as Frame)[3] === 'system').at(-1) as Frame;
+    expect(closing[4]).toMatchObject({
+      extension: 'system',
+      status: 'error',
+      message: 'InvalidJWTToken: Invalid JWT',
+    });
+    await ward.client.from('strefy').insert({ krag_id: kragId, nazwa: 'Dom', lat: 1, lng: 1, promien: 100 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(socket.received.some((m) => (m as Frame)[3] === 'postgres_changes')).toBe(false);
+    socket.ws.close();
+  });
+
   it('refuses a join with the token of a session that was signed out', async () => {
     const { ward } = await wardWithCircle(tb);
     const token = (await ward.client.auth.getSession()).data.session!.access_token;

@@ -220,6 +220,16 @@ describe('postgres_changes', () => {
     expect(watches.member.changes).toHaveLength(2);
   });
 
+  it('keeps the functions behind live changes out of reach of callers', async () => {
+    const { ward } = await circle();
+    for (const client of [ward.client, tb.anon()]) {
+      const made = await client.rpc('zmiany_na_zywo', { tabela: 'public.strefy' });
+      expect(made.error?.code).toBe('PGRST202');
+      const notice = await client.rpc('pg_notify', { channel: 'noravelt_zmiany', payload: '{}' });
+      expect(notice.error).not.toBeNull();
+    }
+  });
+
   it.each([
     ['gt', 'liczba=gt.5', [7, 9]],
     ['gte and lte together', 'liczba=gte.5,liczba=lte.7', [5, 7]],

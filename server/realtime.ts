@@ -33,6 +33,8 @@ export const REALTIME_LIMITS = {
   maxRecordBytes: 1024 * 1024,
   /** How often the tokens of joined channels are checked for ended sessions. */
   sessionCheckMs: 15_000,
+  /** A socket that sends nothing this long (clients beat every 25 s) is cut. */
+  idleMs: 120_000,
   /** Changes read again at once. */
   window: 8,
 };
@@ -71,6 +73,7 @@ interface Client {
   joins: number[];
   frames: number;
   framesSince: number;
+  lastFrame: number;
   drainTimer: ReturnType<typeof setInterval> | undefined;
 }
 
@@ -583,7 +586,13 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     const verified = await verify(token);
     if (!client.ws || client.ws.readyState !== WebSocket.OPEN) return;
     if (!verified.ok) return reply('error', { reason: verified.message });
-    if (client.channels.has(topic) || client.channels.size >= limits.maxChannels) {
+    // Joined again while this join was being checked: the later join wins.
+    const meanwhile = client.channels.get(topic);
+    if (meanwhile) {
+      send(client, meanwhile.joinRef, null, topic, 'phx_close', {});
+      removeChannel(meanwhile);
+    }
+    if (client.channels.size >= limits.maxChannels) {
       return reply('error', { reason: 'ChannelRateLimitReached: Too many channels' });
     }
 
@@ -707,10 +716,21 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
   }, limits.sessionCheckMs);
   sessionCheck.unref();
 
+  // A client gone without closing (a phone that lost its network) stops beating: its socket goes.
+  const idleCheck = setInterval(
+    () => {
+      const now = Date.now();
+      for (const client of clients) if (now - client.lastFrame > limits.idleMs) client.ws.terminate();
+    },
+    Math.min(30_000, limits.idleMs),
+  );
+  idleCheck.unref();
+
   // ---- frames
 
   function onFrame(client: Client, data: RawData, isBinary: boolean): void {
     const now = Date.now();
+    client.lastFrame = now;
     if (now - client.framesSince > limits.windowMs) {
       client.framesSince = now;
       client.frames = 0;
@@ -835,6 +855,7 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
         joins: [],
         frames: 0,
         framesSince: Date.now(),
+        lastFrame: Date.now(),
         drainTimer: undefined,
       };
       clients.add(client);
@@ -862,6 +883,7 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     async close() {
       closing = true;
       clearInterval(sessionCheck);
+      clearInterval(idleCheck);
       for (const client of clients) client.ws.terminate();
       clients.clear();
       wss.close();
