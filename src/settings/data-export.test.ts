@@ -309,9 +309,9 @@ describe('the circle export', () => {
     },
   );
 
-  it('gives a former member nothing of the circle, and an outsider neither', async () => {
+  it('gives a former member nothing of the circle, nor an outsider or the ward of another circle', async () => {
     const outsider = await tb.newUser();
-    for (const user of [former, outsider]) {
+    for (const user of [former, outsider, b.ward]) {
       const exporter = createDataExport({
         kind: 'krag',
         db: user.client,
@@ -323,6 +323,21 @@ describe('the circle export', () => {
       expect(failure).toBeInstanceOf(ExportFailed);
       expect((failure as ExportFailed).failure).toEqual({ kind: 'dostep' });
     }
+    // A forged token reads nothing, and no archive is made of it.
+    const forged = createClient(tb.url, tb.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { headers: { Authorization: `Bearer ${basia.id}.forged.token` } },
+    });
+    const refused = await createDataExport({
+      kind: 'krag',
+      db: forged,
+      userId: basia.id,
+      kragId: a.kragId,
+      now: () => NOW,
+    })
+      .run(() => {})
+      .catch((error: unknown) => error);
+    expect((refused as ExportFailed).failure).toMatchObject({ kind: 'tabela', table: 'krag' });
     // Their own data keeps no row of the circle they left, not even their own note there.
     const own = await runExport({ kind: 'wlasne', db: former.client, userId: former.id, kragId: null });
     expect(own.table('notatki')).toEqual([]);
