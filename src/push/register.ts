@@ -1,6 +1,7 @@
 // Registration of this device's push token for the signed-in user, and the handlers that belong to
 // that user: attached by one run, removed by its stop function (sign-out, or the next run).
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { onSessionEnd } from '../app/session-end.ts';
 import { TABLES } from '../backend/tables.ts';
 import { nowMs } from '../common/clock.ts';
 import { getConfig, type RuntimeConfig } from '../config.ts';
@@ -44,6 +45,9 @@ function setStanding(next: (PushStanding & { userId: string }) | null): void {
 function settleStanding(userId: string): void {
   if (standing?.userId === userId && !standing.isSettled) setStanding({ ...standing, isSettled: true });
 }
+
+// What this phone knew of the last user's registration goes with their session.
+onSessionEnd(() => setStanding(null));
 
 export function pushStandingFor(userId: string): PushStanding {
   if (standing?.userId !== userId) return { token: null, isSettled: false };
