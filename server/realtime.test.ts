@@ -220,6 +220,21 @@ describe('postgres_changes', () => {
     expect(watches.member.changes).toHaveLength(2);
   });
 
+  it('with wait, answers the join only once the subscription is checked', async () => {
+    const { ward, kragId } = await circle();
+    const subscribe = (filter: string) =>
+      new Promise<string>((resolve) => {
+        ward.client
+          .channel(`wait-${++channelCount}`, { config: { postgres_changes_options: { wait: true } } })
+          .on('postgres_changes', { event: '*', schema: 'public', table: 'strefy', filter }, () => {})
+          .subscribe((status, error) => resolve(error ? `${status}: ${error.message}` : status));
+      });
+    expect(await subscribe(`krag_id=eq.${kragId}`)).toBe('SUBSCRIBED');
+    expect(await subscribe('nie_ma=eq.1')).toMatch(
+      /^CHANNEL_ERROR: RealtimeDisabledForConfiguration: .*nie_ma/,
+    );
+  });
+
   it('keeps the functions behind live changes out of reach of callers', async () => {
     const { ward } = await circle();
     for (const client of [ward.client, tb.anon()]) {

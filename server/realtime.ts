@@ -639,9 +639,12 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
       if (entry.filter !== undefined) echo.filter = entry.filter;
       return echo;
     });
+    // With `wait` the client hears of the join only once its subscriptions are checked.
+    const options = isObject(config.postgres_changes_options) ? config.postgres_changes_options : {};
+    const wait = options.wait === true && asked.length > 0;
     client.channels.set(topic, channel);
     scheduleExpiry(channel);
-    reply('ok', { postgres_changes: answered });
+    if (!wait) reply('ok', { postgres_changes: answered });
     if (asked.length === 0) return;
 
     await startListening();
@@ -651,16 +654,15 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
       else binding.ready = true;
     }
     if (channel.closed) return;
-    if (problems.length > 0) {
-      system(
-        channel,
-        'postgres_changes',
-        'error',
-        `Unable to subscribe to changes with given parameters: ${problems.join('; ')}`,
-      );
-    } else {
-      system(channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+    const trouble = `Unable to subscribe to changes with given parameters: ${problems.join('; ')}`;
+    if (wait && problems.length > 0) {
+      removeChannel(channel);
+      reply('error', { reason: `RealtimeDisabledForConfiguration: ${trouble}` });
+      return;
     }
+    if (wait) reply('ok', { postgres_changes: answered });
+    if (problems.length > 0) system(channel, 'postgres_changes', 'error', trouble);
+    else system(channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
   }
 
   /** Null when the subscription can be served; else why not. Runs as the subscriber. */
