@@ -259,6 +259,9 @@ const QUOTED: readonly [TKey, string | null][] = [
     'checkin_opis',
     'O tej godzinie podopieczny dostanie prośbę o potwierdzenie, że wszystko OK. Zostaw puste, żeby wyłączyć.',
   ],
+  ['checkin_zwloka', 'Gdy nie będzie potwierdzenia, powiadom opiekunów po'],
+  ['checkin_zwloka_minuty', null],
+  ['checkin_zwloka_godziny', null],
   ['wylacz', 'Wyłącz'],
   ['twoj_kod_kregu', '🔑 Twój kod Kręgu'],
   ['podaj_bliskim', 'Podaj go bliskim, żeby mogli dołączyć'],
@@ -653,10 +656,10 @@ const LANGUAGES = { pl, en, ar } as const;
 const PLACEHOLDER = /\{[a-z]+\}/g;
 
 describe('dictionary', () => {
-  it('holds the 626 keys in dictionary order in all three languages', () => {
+  it('holds the 629 keys in dictionary order in all three languages', () => {
     const order = QUOTED.map(([key]) => key);
-    expect(order).toHaveLength(626);
-    expect(new Set(order).size).toBe(626);
+    expect(order).toHaveLength(629);
+    expect(new Set(order).size).toBe(629);
     for (const dictionary of Object.values(LANGUAGES)) expect(Object.keys(dictionary)).toEqual(order);
   });
 

@@ -253,6 +253,9 @@ export const en: Record<TKey, string> = {
   checkin_pelny: '✅ Daily check-in',
   checkin_opis:
     'At this time the care recipient will be asked to confirm that everything is OK. Leave empty to turn it off.',
+  checkin_zwloka: 'If there is no confirmation, tell the caregivers after',
+  checkin_zwloka_minuty: '{n} min',
+  checkin_zwloka_godziny: '{n} h',
   wylacz: 'Turn off',
   twoj_kod_kregu: '🔑 Your circle code',
   podaj_bliskim: 'Give it to your loved ones so they can join',

@@ -252,6 +252,9 @@ export const pl = {
   checkin_pelny: '✅ Codzienny check-in',
   checkin_opis:
     'O tej godzinie podopieczny dostanie prośbę o potwierdzenie, że wszystko OK. Zostaw puste, żeby wyłączyć.',
+  checkin_zwloka: 'Gdy nie będzie potwierdzenia, powiadom opiekunów po',
+  checkin_zwloka_minuty: '{n} min',
+  checkin_zwloka_godziny: '{n} godz.',
   wylacz: 'Wyłącz',
   twoj_kod_kregu: '🔑 Twój kod Kręgu',
   podaj_bliskim: 'Podaj go bliskim, żeby mogli dołączyć',

@@ -1,7 +1,7 @@
 // The settings of the current circle: the reminder level (caregivers), fall detection, the check-in
 // hour and, for a ward, the circle code to pass on. The values are the root's, kept current by its
 // circle settings poll; a field being edited keeps what is typed until it is saved.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ErrorLine } from '../accounts/AccountLayout.tsx';
 import { useRoot } from '../app/root-context.ts';
 import type { Palette, ScreenFont } from '../app/theme.ts';
@@ -10,10 +10,13 @@ import { PALETY } from '../common/theme.ts';
 import { type TKey, tr } from '../i18n/index.ts';
 import { Switch } from './Switch.tsx';
 import {
+  CHECKIN_DELAYS,
   REMINDER_LEVELS,
   type ReminderLevel,
+  readCheckinDelay,
   type SettingName,
   type SettingsDeps,
+  saveCheckinDelay,
   saveCheckinHour,
   saveFallDetection,
   saveReminderLevel,
@@ -132,6 +135,17 @@ export function CircleSettingsSection({ T, font, deps, failed, run }: CircleSett
           )}
         </div>
         <FailedLine T={T} isShown={failed.has('checkin')} />
+        {state.kragId && state.checkinGodzina !== '' && (
+          <CheckinDelayField
+            key={state.kragId}
+            T={T}
+            font={font}
+            deps={deps}
+            kragId={state.kragId}
+            failed={failed}
+            run={run}
+          />
+        )}
       </section>
 
       {state.role === 'osoba' && state.kod !== '' && (
@@ -159,6 +173,71 @@ export function CircleSettingsSection({ T, font, deps, failed, run }: CircleSett
         </section>
       )}
     </>
+  );
+}
+
+function delayLabel(minutes: number): string {
+  return minutes % 60 === 0
+    ? tr('checkin_zwloka_godziny', { n: String(minutes / 60) })
+    : tr('checkin_zwloka_minuty', { n: String(minutes) });
+}
+
+/**
+ * How long after the check-in hour the caregivers are told, by the backend, that it was not
+ * confirmed. Read from the circle when shown; a value set elsewhere that is not in the list is
+ * offered as it is.
+ */
+function CheckinDelayField({
+  T,
+  font,
+  deps,
+  kragId,
+  failed,
+  run,
+}: CircleSettingsSectionProps & { kragId: string }) {
+  const [minutes, setMinutes] = useState<number | null>(null);
+  useEffect(() => {
+    let isLive = true;
+    void readCheckinDelay(deps.db, kragId).then((held) => {
+      if (isLive) setMinutes(held);
+    });
+    return () => {
+      isLive = false;
+    };
+  }, [deps.db, kragId]);
+  if (minutes === null) return null;
+  const choices = CHECKIN_DELAYS.includes(minutes)
+    ? CHECKIN_DELAYS
+    : [...CHECKIN_DELAYS, minutes].sort((a, b) => a - b);
+
+  const handleChange = (next: number) => {
+    setMinutes(next);
+    run('zwloka', async () => {
+      const saved = await saveCheckinDelay(deps.db, kragId, next);
+      if (!saved.ok && saved.held !== null) setMinutes(saved.held);
+      return saved.ok;
+    });
+  };
+
+  return (
+    <div style={{ marginTop: 12 }}>
+      <label htmlFor="ust-checkin-zwloka" style={{ ...noteStyle(T), display: 'block', margin: '0 0 6px' }}>
+        {tr('checkin_zwloka')}
+      </label>
+      <select
+        id="ust-checkin-zwloka"
+        value={minutes}
+        onChange={(event) => handleChange(Number(event.target.value))}
+        style={{ ...inputStyle(T, font), width: '100%' }}
+      >
+        {choices.map((choice) => (
+          <option key={choice} value={choice}>
+            {delayLabel(choice)}
+          </option>
+        ))}
+      </select>
+      <FailedLine T={T} isShown={failed.has('zwloka')} />
+    </div>
   );
 }
 

@@ -105,7 +105,7 @@ async function circleRow(kragId: string) {
   const { data } = await tb
     .service()
     .from('krag')
-    .select('checkin_godzina, poziom_przypomnien, wykrywanie_upadku')
+    .select('checkin_godzina, poziom_przypomnien, wykrywanie_upadku, checkin_zwloka_min')
     .eq('id', kragId)
     .single();
   return data;
@@ -124,6 +124,8 @@ async function memberContacts(kragId: string) {
 
 const section = (heading: string) => screen.getByRole('heading', { name: heading }).closest('section')!;
 const checkinField = () => within(section('✅ Codzienny check-in')).getByLabelText('✅ Codzienny check-in');
+const delayField = () =>
+  screen.getByLabelText('Gdy nie będzie potwierdzenia, powiadom opiekunów po') as HTMLSelectElement;
 const phoneField = () => screen.getByPlaceholderText('Np. 600123456') as HTMLInputElement;
 const press = async (element: HTMLElement) => {
   await act(async () => {
@@ -166,6 +168,19 @@ describe('settings of the current circle', () => {
         await press(within(section('✅ Codzienny check-in')).getByRole('button', { name: 'Zapisz' }));
       },
       row: { checkin_godzina: null },
+    },
+    {
+      name: 'a caregiver is told of a missing check-in 2 hours after its hour',
+      asCaregiver: true,
+      start: { checkin_godzina: '08:00' },
+      act: async () => {
+        // Read from the circle once the hour is there.
+        await screen.findByRole('option', { name: '1 godz.', selected: true });
+        await act(async () => {
+          fireEvent.change(delayField(), { target: { value: '120' } });
+        });
+      },
+      row: { checkin_zwloka_min: 120 },
     },
     {
       name: 'a ward switches fall detection off',
@@ -213,6 +228,7 @@ describe('settings of the current circle', () => {
     const { ward, kragId } = await wardWithCircle(tb);
     const opened = await openSettings(ward.client, 'osoba');
     expect(screen.queryByRole('button', { name: 'Wyłącz' })).toBeNull();
+    expect(screen.queryByLabelText('Gdy nie będzie potwierdzenia, powiadom opiekunów po')).toBeNull();
     // What another phone saved reaches the field with the next settings read.
     await tb.service().from('krag').update({ checkin_godzina: '10:45' }).eq('id', kragId);
     await act(async () => opened.actions().update({ kragId: null }));
@@ -220,6 +236,19 @@ describe('settings of the current circle', () => {
     await opened.until((s) => s.checkinGodzina === '10:45');
     expect((checkinField() as HTMLInputElement).value).toBe('10:45');
     expect(screen.getByRole('button', { name: 'Wyłącz' })).toBeTruthy();
+    // The delay comes with the hour, as the circle holds it, also off the list of choices.
+    await tb.service().from('krag').update({ checkin_zwloka_min: 45 }).eq('id', kragId);
+    await act(async () => opened.actions().update({ kragId: null }));
+    await act(async () => opened.actions().update({ kragId }));
+    expect(await screen.findByRole('option', { name: '45 min', selected: true })).toBeTruthy();
+    expect(Array.from(delayField().options, (o) => o.text)).toEqual([
+      '15 min',
+      '30 min',
+      '45 min',
+      '1 godz.',
+      '2 godz.',
+      '3 godz.',
+    ]);
   });
 
   it('a save the backend refuses says so and shows the stored level, not the chosen one', async () => {
@@ -251,6 +280,17 @@ describe('settings of the current circle', () => {
       stored: '06:30',
     },
     {
+      name: 'the check-in delay',
+      change: async () => {
+        await screen.findByRole('option', { name: '1 godz.', selected: true });
+        await act(async () => {
+          fireEvent.change(delayField(), { target: { value: '30' } });
+        });
+      },
+      shown: () => delayField().value,
+      stored: '60',
+    },
+    {
       name: 'fall detection',
       change: () => press(screen.getByRole('switch', { name: '🚨 Wykrywanie upadku' })),
       shown: () => screen.getByRole('switch', { name: '🚨 Wykrywanie upadku' }).getAttribute('aria-checked'),
@@ -277,7 +317,11 @@ describe('settings of the current circle', () => {
         await screen.findByText('Nie udało się zapisać — widzisz wartość zapisaną w systemie.'),
       ).toBeTruthy();
       expect(shown()).toBe(stored);
-      expect(await circleRow(kragId)).toMatchObject({ checkin_godzina: '06:30', wykrywanie_upadku: true });
+      expect(await circleRow(kragId)).toMatchObject({
+        checkin_godzina: '06:30',
+        wykrywanie_upadku: true,
+        checkin_zwloka_min: 60,
+      });
     },
   );
 

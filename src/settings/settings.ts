@@ -20,7 +20,7 @@ export type ReminderLevel = 1 | 2 | 3;
 export const REMINDER_LEVELS: readonly ReminderLevel[] = [1, 2, 3];
 
 /** The settings whose saves can fail and be reported on screen. */
-export type SettingName = 'poziom' | 'upadek' | 'checkin' | 'telefon' | 'zdjecie';
+export type SettingName = 'poziom' | 'upadek' | 'checkin' | 'zwloka' | 'telefon' | 'zdjecie';
 
 const CIRCLE_COLUMNS = 'checkin_godzina, poziom_przypomnien, wykrywanie_upadku';
 type CircleSettingsRow = Pick<KragRecord, 'checkin_godzina' | 'poziom_przypomnien' | 'wykrywanie_upadku'>;
@@ -56,7 +56,14 @@ export function withEntryLevel(entries: WardEntry[], kragId: string, level: numb
 }
 
 // Only the newest save of a setting may correct the screen: an older one answering late must not.
-const saveSeq: Record<SettingName, number> = { poziom: 0, upadek: 0, checkin: 0, telefon: 0, zdjecie: 0 };
+const saveSeq: Record<SettingName, number> = {
+  poziom: 0,
+  upadek: 0,
+  checkin: 0,
+  zwloka: 0,
+  telefon: 0,
+  zdjecie: 0,
+};
 
 async function writeCircle(
   deps: SettingsDeps,
@@ -150,6 +157,42 @@ export async function saveCheckinHour(deps: SettingsDeps, hour: string): Promise
       checkinGodzina: root.checkinGodzina,
     },
   );
+}
+
+/** Minutes after the check-in hour at which the backend tells the caregivers of a missing check-in. */
+export const CHECKIN_DELAYS: readonly number[] = [15, 30, 60, 120, 180];
+
+/** The circle's delay, or null when it cannot be read. */
+export async function readCheckinDelay(db: SupabaseClient, kragId: string): Promise<number | null> {
+  const { data, error } = await db
+    .from(TABLES.krag)
+    .select('checkin_zwloka_min')
+    .eq('id', kragId)
+    .maybeSingle<{ checkin_zwloka_min: number }>();
+  if (error) console.error('Błąd odczytu ustawień kręgu:', error.message);
+  return typeof data?.checkin_zwloka_min === 'number' ? data.checkin_zwloka_min : null;
+}
+
+/**
+ * Writes the delay; gives whether the backend took it and the delay it holds afterwards (read
+ * again after a refused write; null when that cannot be read), or null as `held` once a newer
+ * save has been started.
+ */
+export async function saveCheckinDelay(
+  db: SupabaseClient,
+  kragId: string,
+  minutes: number,
+): Promise<{ ok: boolean; held: number | null }> {
+  const seq = ++saveSeq.zwloka;
+  const { data, error } = await db
+    .from(TABLES.krag)
+    .update({ checkin_zwloka_min: minutes })
+    .eq('id', kragId)
+    .select('checkin_zwloka_min');
+  if (!error && data && data.length > 0) return { ok: true, held: minutes };
+  console.error('Błąd zapisu ustawień kręgu:', error?.message ?? 'nic nie zmieniono');
+  const held = await readCheckinDelay(db, kragId);
+  return { ok: false, held: seq === saveSeq.zwloka ? held : null };
 }
 
 type ProfileField = 'telefon' | 'avatar_url';
