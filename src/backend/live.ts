@@ -17,6 +17,8 @@ export type LiveStatus = 'connecting' | 'live' | 'down';
 export interface LiveSource {
   table: TableName;
   column?: 'krag_id' | 'id';
+  /** A change of such a row (an alarm) refreshes at once, whatever the watch's `minGapMs`. */
+  isUrgent?: (row: Record<string, unknown>) => boolean;
 }
 
 export interface LiveWatch {
@@ -24,6 +26,11 @@ export interface LiveWatch {
   purpose: string;
   sources: readonly (TableName | LiveSource)[];
   kragIds: readonly string[];
+  /**
+   * Least time between two refreshes by changes that are not urgent, for watches over many circles
+   * whose routine changes would otherwise refresh more often than the old poll did.
+   */
+  minGapMs?: number;
   /** Once per burst of changes, with the tables that changed; every table after a refetch signal. */
   onChange(tables: ReadonlySet<TableName>): void;
   onStatus(status: LiveStatus): void;
@@ -49,25 +56,55 @@ function isRefetchSignal(payload: unknown): boolean {
   return !!payload && typeof payload === 'object' && (payload as { refetch?: unknown }).refetch === true;
 }
 
-const clientsWithReset = new WeakSet<SupabaseClient>();
-let channelSeq = 0;
+/** Waits before a channel the server closed is made again, growing with each try. */
+export const RESUBSCRIBE_MS: readonly number[] = [2_000, 5_000, 15_000, 30_000, 60_000];
 
-/** At a session's end every channel of the client goes, so nothing of that user keeps arriving. */
-function removeChannelsAtSessionEnd(db: SupabaseClient): void {
-  if (clientsWithReset.has(db)) return;
-  clientsWithReset.add(db);
-  onSessionEnd(() => {
-    void db.removeAllChannels();
-  });
+/** The watches running now, and the clients they used; a session's end stops and clears them all. */
+const running = new Set<() => void>();
+const clients = new Set<SupabaseClient>();
+let isResetRegistered = false;
+
+/** At a session's end every channel goes and none is made again, so nothing of that user keeps arriving. */
+function endWatchesAtSessionEnd(db: SupabaseClient): void {
+  if (!isResetRegistered) {
+    isResetRegistered = true;
+    const unregister = onSessionEnd(() => {
+      unregister();
+      isResetRegistered = false;
+      for (const stop of [...running]) stop();
+      // Channels made outside these watches go too.
+      for (const client of [...clients]) void client.removeAllChannels();
+      clients.clear();
+    });
+  }
+  clients.add(db);
 }
 
-function sourceOf(source: TableName | LiveSource): Required<LiveSource> {
+let channelSeq = 0;
+
+function sourceOf(source: TableName | LiveSource): LiveSource & { column: 'krag_id' | 'id' } {
   return typeof source === 'string' ? { table: source, column: 'krag_id' } : { column: 'krag_id', ...source };
+}
+
+function rowOf(payload: unknown): Record<string, unknown> {
+  const row = payload && typeof payload === 'object' ? (payload as { new?: unknown }).new : null;
+  return row && typeof row === 'object' ? (row as Record<string, unknown>) : {};
+}
+
+interface SystemPayload {
+  extension?: unknown;
+  status?: unknown;
+  message?: unknown;
 }
 
 /**
  * Subscribes one channel to the changes of `sources` in the circles of `kragIds`; gives the way to
  * remove it. Circle ids that are not ids are left out, so nothing else reaches a filter.
+ *
+ * The watch is `live` once the server confirms the changes' subscription (not at the join alone:
+ * changes between the two would be missed); `down` when the channel fails, times out, or a binding
+ * is refused. The client joins again by itself after a lost connection; a channel the server closed
+ * (an expired or ended session) is made again here after a growing wait.
  */
 export function watchChanges(db: SupabaseClient, watch: LiveWatch): () => void {
   const kragIds = [...new Set(watch.kragIds)].filter((id) => UUID.test(id));
@@ -75,53 +112,98 @@ export function watchChanges(db: SupabaseClient, watch: LiveWatch): () => void {
   let isStopped = false;
   let status: LiveStatus = 'connecting';
   const pending = new Set<TableName>();
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let debounce: ReturnType<typeof setTimeout> | null = null;
+  let debounceAt = 0;
+  let lastFlushAt = 0;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let retries = 0;
+  let channel: RealtimeChannel | null = null;
 
   const flush = () => {
-    timer = null;
+    debounce = null;
     if (isStopped || pending.size === 0) return;
     const changed = new Set(pending);
     pending.clear();
+    lastFlushAt = Date.now();
     watch.onChange(changed);
   };
-  const note = (tables: readonly TableName[]) => {
+  /** Collects changes into one refresh: a short wait, or the rest of the least gap unless urgent. */
+  const note = (tables: readonly TableName[], isUrgent = true) => {
     if (isStopped) return;
     for (const table of tables) pending.add(table);
-    timer ??= setTimeout(flush, LIVE_DEBOUNCE_MS);
+    const now = Date.now();
+    const gapLeft = isUrgent ? 0 : lastFlushAt + (watch.minGapMs ?? 0) - now;
+    const at = now + Math.max(LIVE_DEBOUNCE_MS, gapLeft);
+    if (debounce && debounceAt <= at) return;
+    if (debounce) clearTimeout(debounce);
+    debounceAt = at;
+    debounce = setTimeout(flush, at - now);
   };
-  const setStatus = (next: LiveStatus, error?: unknown) => {
+  const setStatus = (next: LiveStatus, reason?: unknown) => {
     if (isStopped || next === status) return;
     if (next === 'down')
-      console.warn('Błąd zmian na żywo:', error instanceof Error ? error.message : 'brak połączenia');
+      console.warn('Błąd zmian na żywo:', reason instanceof Error ? reason.message : reason);
     status = next;
     watch.onStatus(next);
   };
 
-  if (kragIds.length === 0 || sources.length === 0) {
-    setStatus('down');
-    return () => {
-      isStopped = true;
-    };
-  }
-
-  removeChannelsAtSessionEnd(db);
-  const channel: RealtimeChannel = db.channel(`${watch.purpose}:${++channelSeq}`);
-  for (const { table, column } of sources) {
-    for (const filter of circleFilters(column, kragIds)) {
-      channel.on('postgres_changes', { event: '*', schema: 'public', table, filter }, () => note([table]));
+  const open = () => {
+    retry = null;
+    const made = db.channel(`${watch.purpose}:${++channelSeq}`);
+    channel = made;
+    for (const { table, column, isUrgent } of sources) {
+      for (const filter of circleFilters(column, kragIds)) {
+        made.on('postgres_changes', { event: '*', schema: 'public', table, filter }, (payload: unknown) =>
+          note([table], !watch.minGapMs || !!isUrgent?.(rowOf(payload))),
+        );
+      }
     }
-  }
-  channel.on('system', {}, (payload: unknown) => {
-    if (isRefetchSignal(payload)) note(sources.map((s) => s.table));
-  });
-  channel.subscribe((state, error) => {
-    if (state === 'SUBSCRIBED') setStatus('live');
-    else setStatus('down', error);
-  });
-
-  return () => {
-    isStopped = true;
-    if (timer) clearTimeout(timer);
-    void db.removeChannel(channel);
+    made.on('system', {}, (payload: SystemPayload & { refetch?: unknown }) => {
+      if (isStopped || channel !== made) return;
+      if (isRefetchSignal(payload)) {
+        note(sources.map((s) => s.table));
+      } else if (payload?.extension === 'postgres_changes' && payload.status === 'ok') {
+        retries = 0;
+        setStatus('live');
+      } else if (payload?.status === 'error') {
+        setStatus('down', payload.message);
+      }
+    });
+    made.subscribe((state, error) => {
+      if (isStopped || channel !== made) return;
+      // Joined: `live` waits for the server's word on the changes' subscription.
+      if (state === 'SUBSCRIBED') return;
+      setStatus('down', error ?? state);
+      if (state === 'CLOSED') {
+        const wait = RESUBSCRIBE_MS[Math.min(retries, RESUBSCRIBE_MS.length - 1)];
+        retries += 1;
+        retry = setTimeout(open, wait);
+      }
+    });
   };
+
+  const stop = () => {
+    if (isStopped) return;
+    isStopped = true;
+    running.delete(end);
+    if (debounce) clearTimeout(debounce);
+    if (retry) clearTimeout(retry);
+    if (channel) void db.removeChannel(channel);
+  };
+  // The session's end: whoever still holds the watch polls at its own period until it lets go.
+  const end = () => {
+    if (!isStopped && status !== 'down') watch.onStatus('down');
+    stop();
+  };
+
+  if (kragIds.length === 0 || sources.length === 0) {
+    status = 'down';
+    watch.onStatus('down');
+    isStopped = true;
+    return () => {};
+  }
+  endWatchesAtSessionEnd(db);
+  running.add(end);
+  open();
+  return stop;
 }

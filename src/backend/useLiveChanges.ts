@@ -11,8 +11,9 @@ function keyOf(sources: readonly (TableName | LiveSource)[], kragIds: readonly s
 }
 
 /**
- * Calls `onChange` (the latest one) after each burst of changes of `sources` in the circles, and
- * gives the stream's status for this channel. No circles: no channel, status `down`.
+ * Calls `onChange` (the latest one) after each burst of changes of `sources` in the circles (not
+ * more often than every `minGapMs` for changes that are not urgent), and gives the stream's status
+ * for this channel. No circles: no channel, status `down`.
  */
 export function useLiveChanges(
   db: SupabaseClient,
@@ -20,6 +21,7 @@ export function useLiveChanges(
   sources: readonly (TableName | LiveSource)[],
   kragIds: string | readonly string[] | null | undefined,
   onChange: (tables: ReadonlySet<TableName>) => void,
+  minGapMs = 0,
 ): LiveStatus {
   const ids = kragIds == null ? [] : typeof kragIds === 'string' ? [kragIds] : kragIds;
   const key = ids.length > 0 ? keyOf(sources, ids) : '';
@@ -35,10 +37,11 @@ export function useLiveChanges(
       purpose,
       sources: watched,
       kragIds: circles,
+      minGapMs,
       onChange: (tables) => latest.current.onChange(tables),
       onStatus: (next) => setStatus({ key, status: next }),
     });
-  }, [db, purpose, key]);
+  }, [db, purpose, key, minGapMs]);
 
   if (!key) return 'down';
   return status && status.key === key ? status.status : 'connecting';

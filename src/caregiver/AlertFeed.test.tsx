@@ -10,6 +10,7 @@ import { quietClientWarnings, testConfig } from '../accounts/testing-root.ts';
 import { RootContext, type RootContextValue } from '../app/root-context.ts';
 import { fontFor, paletteFor } from '../app/theme.ts';
 import type { WardEntry } from '../app/ward-entries.ts';
+import { LIVE_DEBOUNCE_MS } from '../backend/live.ts';
 import { setConfigForTests } from '../config.ts';
 import { createFakePlatform, type FakePlatform } from '../platform/fake.ts';
 import { type AudioOutput, setAudioOutputForTests } from '../ward/sounds.ts';
@@ -50,6 +51,8 @@ interface Setup {
   platform: FakePlatform;
   entries: () => WardEntry[];
   feedCalls: () => number;
+  /** Waits until the feed has read and then rests (the live stream's own reads included). */
+  quiet: () => Promise<number>;
   failReads(isFailing: boolean): void;
   failWrites(isFailing: boolean): void;
   kragId: string;
@@ -127,6 +130,13 @@ async function setup(): Promise<Setup> {
     platform,
     entries,
     feedCalls: () => calls,
+    quiet: async () => {
+      for (let last = -1; calls === 0 || calls !== last; ) {
+        last = calls;
+        await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+      }
+      return calls;
+    },
     failReads: (isFailing) => {
       isReadFailing = isFailing;
     },
@@ -151,7 +161,7 @@ const addRow = async (table: string, row: Record<string, unknown>) => {
 describe('alert feed', () => {
   it('draws nothing without items, beeps once for a new item but not on the first refresh, and hides for good', async () => {
     const s = await setup();
-    await waitFor(() => expect(s.feedCalls()).toBe(1));
+    await s.quiet();
     expect(screen.queryByRole('region')).toBeNull();
 
     const before = beeps;
@@ -163,8 +173,9 @@ describe('alert feed', () => {
       'https://maps.example/maps?q=52.23,21.01',
     );
     // The same items again: no beep.
+    const calls = await s.quiet();
     s.rerender(s.entries());
-    await waitFor(() => expect(s.feedCalls()).toBe(3));
+    await waitFor(() => expect(s.feedCalls()).toBe(calls + 1));
     expect(beeps - before).toBe(1);
 
     fireEvent.click(
@@ -191,8 +202,8 @@ describe('alert feed', () => {
     await screen.findByText('1 produkt do kupienia');
     screen.getByText(/^Wyszedł\/a poza strefę: Dom · /);
 
+    const calls = await s.quiet();
     s.failReads(true);
-    const calls = s.feedCalls();
     s.rerender(s.entries());
     await waitFor(() => expect(s.feedCalls()).toBe(calls + 1));
     expect(screen.getByText('1 produkt do kupienia')).toBeTruthy();
@@ -215,12 +226,12 @@ describe('alert feed', () => {
 
   it('rests while the page is hidden or the shell is in the background, and refreshes at once on return', async () => {
     const s = await setup();
-    await waitFor(() => expect(s.feedCalls()).toBe(1));
+    const calls = await s.quiet();
 
     setVisibility('hidden');
     s.rerender(s.entries());
     await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(s.feedCalls()).toBe(1);
+    expect(s.feedCalls()).toBe(calls);
     await addRow('wizyty', {
       krag_id: s.kragId,
       tytul: 'Kardiolog',
@@ -228,16 +239,19 @@ describe('alert feed', () => {
       godzina: '10:00',
       data: new Date(Date.now() + 86_400_000).toISOString().slice(0, 10),
     });
+    // Its announcement comes while the page is still hidden.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 3 * LIVE_DEBOUNCE_MS)));
     act(() => setVisibility('visible'));
     await screen.findByText('Kardiolog — Babcia Ala');
-    expect(s.feedCalls()).toBe(2);
+    // The visit written while hidden came in the one read at the return, not from the stream.
+    expect(s.feedCalls()).toBe(calls + 1);
 
     act(() => s.platform.setAppActive(false));
     s.rerender(s.entries());
     await act(async () => new Promise((resolve) => setTimeout(resolve, 100)));
-    expect(s.feedCalls()).toBe(2);
+    expect(s.feedCalls()).toBe(calls + 1);
     act(() => s.platform.setAppActive(true));
-    await waitFor(() => expect(s.feedCalls()).toBe(3));
+    await waitFor(() => expect(s.feedCalls()).toBe(calls + 2));
   });
 
   it('draws each kind as its table says, dismisses all battery alerts at once, and hides all', async () => {

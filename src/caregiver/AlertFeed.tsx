@@ -157,6 +157,7 @@ export function AlertFeed({
     kragIds: circles,
     refresh: () => void loadFeed(),
     periodMs: FEED_POLL_MS,
+    minGapMs: FEED_POLL_MS,
     isEnabled: kragiOpiekuna.length > 0,
     restartKey: kragiOpiekuna,
   });

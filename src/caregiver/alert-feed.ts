@@ -5,17 +5,25 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { z } from 'zod';
 import type { WardEntry } from '../app/ward-entries.ts';
 import { getSupabase } from '../backend/client.ts';
-import { TABLES } from '../backend/tables.ts';
+import type { LiveSource } from '../backend/live.ts';
+import { TABLES, type TableName } from '../backend/tables.ts';
 import { now } from '../common/clock.ts';
 import { daysUntilAnniversary } from '../common/time.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
-import { entryCircleId, entryName } from './ward-list.ts';
+import { entryCircleId, entryName, LOW_BATTERY_PERCENT } from './ward-list.ts';
 
 export const FEED_POLL_MS = 10_000;
-/** The tables whose rows of the caregiver's circles make the feed. */
-export const FEED_SOURCES = [
-  TABLES.sos_alerty,
-  TABLES.przypomnienia,
+/**
+ * The tables whose rows of the caregiver's circles make the feed. With many wards their routine
+ * battery readings alone would refresh it all the time: only alarms, low readings and doses missed
+ * three times refresh at once, the rest at most as often as the feed used to poll.
+ */
+export const FEED_SOURCES: readonly (TableName | LiveSource)[] = [
+  {
+    table: TABLES.sos_alerty,
+    isUrgent: (row) => row.typ !== 'bateria' || Number(row.bateria) <= LOW_BATTERY_PERCENT,
+  },
+  { table: TABLES.przypomnienia, isUrgent: (row) => Number(row.proba) >= 3 },
   TABLES.leki,
   TABLES.wazne_daty,
   TABLES.zakupy,

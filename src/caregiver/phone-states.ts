@@ -5,12 +5,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useCallback, useSyncExternalStore } from 'react';
 import { onSessionEnd } from '../app/session-end.ts';
 import { type CirclePhoneState, readPhoneStates } from '../backend/phone-state.ts';
+import { TABLES } from '../backend/tables.ts';
 import { nowMs } from '../common/clock.ts';
 import { type PhoneProblem, phoneProblems } from '../common/phone-check.ts';
-import { useScreenPoll } from './useScreenPoll.ts';
+import { useLiveScreenPoll } from './useLiveScreenPoll.ts';
 
 /** Phone states change over hours; a minute keeps last-seen honest without loading the backend. */
 export const PHONE_STATE_POLL_MS = 60_000;
+const PHONE_STATE_SOURCES = [TABLES.sos_alerty, TABLES.lokalizacja] as const;
 
 interface Known {
   state: CirclePhoneState;
@@ -66,8 +68,10 @@ export function phoneWarningOf(kragId: string, at: number = nowMs()): PhoneWarni
 }
 
 /**
- * Keeps the circles' phone states fresh while the screen is in view (every minute, at once on
- * return) and gives each circle's warning.
+ * Keeps the circles' phone states fresh while the screen is in view (at once on return) and gives
+ * each circle's warning. The phone reports its state on its battery beat, and its battery and
+ * position rows move last-seen: those rows on the live stream read the states again, at most once a
+ * minute; every minute while the stream is away, every few minutes beside it.
  */
 export function usePhoneWarnings(
   db: SupabaseClient,
@@ -76,7 +80,17 @@ export function usePhoneWarnings(
   const key = kragIds.join(',');
   // biome-ignore lint/correctness/useExhaustiveDependencies: the ids are read through their key.
   const refresh = useCallback(() => void refreshPhoneStates(db, kragIds), [db, key]);
-  useScreenPoll(refresh, PHONE_STATE_POLL_MS, kragIds.length > 0, key);
+  useLiveScreenPoll({
+    db,
+    purpose: 'stan_telefonow',
+    sources: PHONE_STATE_SOURCES,
+    kragIds,
+    refresh,
+    periodMs: PHONE_STATE_POLL_MS,
+    minGapMs: PHONE_STATE_POLL_MS,
+    isEnabled: kragIds.length > 0,
+    restartKey: key,
+  });
   useSyncExternalStore(
     subscribe,
     () => known,

@@ -21,6 +21,8 @@ export interface LiveScreenPoll {
   periodMs: number;
   isEnabled: boolean;
   restartKey?: unknown;
+  /** For screens over many circles: routine changes refresh at most this often (alarms at once). */
+  minGapMs?: number;
 }
 
 export function useLiveScreenPoll(poll: LiveScreenPoll): LiveStatus {
@@ -38,6 +40,7 @@ export function useLiveScreenPoll(poll: LiveScreenPoll): LiveStatus {
       // Changes while hidden are read at the return, which refreshes anyway.
       if (isShown.current) latest.current();
     },
+    poll.minGapMs,
   );
   // A new period restarts the poll, which refreshes at once: that is the refresh after a (re)connect
   // and after the stream was lost.
