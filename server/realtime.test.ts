@@ -235,6 +235,39 @@ describe('postgres_changes', () => {
     );
   });
 
+  it('serves one caller many distinct filters at once', async () => {
+    const { ward, kragId } = await circle();
+    const hits: string[] = [];
+    const ready: Promise<void>[] = [];
+    for (let c = 0; c < 3; c++) {
+      let channel = ward.client.channel(`many-${++channelCount}`);
+      for (let i = 0; i < 50; i++) {
+        const n = c * 50 + i;
+        channel = channel.on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'rt_proba',
+            filter: `krag_id=eq.${kragId},liczba=neq.${n}`,
+          },
+          () => hits.push(String(n)),
+        );
+      }
+      ready.push(
+        new Promise<void>((resolve) => {
+          channel.on('system', {}, () => resolve()).subscribe();
+        }),
+      );
+    }
+    await Promise.all(ready);
+    await ward.client.from('rt_proba').insert({ krag_id: kragId, liczba: 7 });
+    await until(() => hits.length === 149);
+    await settle();
+    expect(hits).toHaveLength(149);
+    expect(hits).not.toContain('7');
+  });
+
   it('keeps the functions behind live changes out of reach of callers', async () => {
     const { ward } = await circle();
     for (const client of [ward.client, tb.anon()]) {

@@ -108,6 +108,10 @@ export interface Realtime {
 }
 
 const EVENT_NAMES = { I: 'INSERT', U: 'UPDATE', D: 'DELETE' } as const;
+/** Distinct filters tested in one read of a row (a select list holds at most 1664 columns). */
+const TESTS_PER_READ = 100;
+/** The catalogue is read again after this long: grants change what a role may read. */
+const TABLES_MAX_AGE_MS = 60_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // Alarms go out before every other change.
 const FIRST_TABLES = new Set(['sos_alerty']);
@@ -175,7 +179,8 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
 
   /** The tables, read again when a name is unknown (at most once a second). */
   async function tableInfo(name: string): Promise<TableInfo | undefined> {
-    if (!tables || (!tables.has(name) && Date.now() - tablesLoadedAt > 1000)) {
+    const age = Date.now() - tablesLoadedAt;
+    if (!tables || (!tables.has(name) && age > 1000) || age > TABLES_MAX_AGE_MS) {
       loadingTables ??= loadTables().finally(() => {
         loadingTables = null;
       });
@@ -299,6 +304,26 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     return true;
   }
 
+  /** The distinct filters of a group, at most `TESTS_PER_READ` to a read, and which entry has which. */
+  function filterChunks(entries: { binding: Binding }[]): { chunks: Condition[][][]; slot: number[] } {
+    const keys = new Map<string, number>();
+    const distinct: Condition[][] = [];
+    const slot = entries.map(({ binding }) => {
+      const key = JSON.stringify(binding.conditions);
+      let at = keys.get(key);
+      if (at === undefined) {
+        at = distinct.length;
+        keys.set(key, at);
+        distinct.push(binding.conditions);
+      }
+      return at;
+    });
+    const chunks: Condition[][][] = [];
+    for (let i = 0; i < distinct.length; i += TESTS_PER_READ)
+      chunks.push(distinct.slice(i, i + TESTS_PER_READ));
+    return { chunks, slot };
+  }
+
   async function readRow(
     info: TableInfo,
     change: Change,
@@ -306,31 +331,44 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
   ): Promise<(() => void)[]> {
     const columns = info.columns.get(group.caller.role) ?? [];
     if (columns.length === 0 || !columns.some((c) => c.name === 'id')) return [];
-    const params: (string | null)[] = [change.id];
-    const tests = group.entries.map(
-      ({ binding }, i) => `${conditionsSql(binding.conditions, 'x', params)} as f${i}`,
-    );
-    const sql = `select to_jsonb(x) as r, ${tests.join(', ')} from (select ${columns
-      .map((c) => quoteIdent(c.name))
-      .join(', ')} from public.${quoteIdent(info.name)} where id = $1) x`;
-    const { rows } = await queryAsCaller<Record<string, unknown>>(db, group.caller, sql, params, undefined, {
-      readOnly: true,
-    });
-    const row = rows[0];
-    if (!row) return [];
-    const record = fitRecord(row.r as Record<string, unknown>);
+    const { chunks, slot } = filterChunks(group.entries);
+    const passed: boolean[] = [];
+    let record: Record<string, unknown> | null = null;
+    for (const chunk of chunks) {
+      const params: (string | null)[] = [change.id];
+      const tests = chunk.map((conditions, i) => `${conditionsSql(conditions, 'x', params)} as f${i}`);
+      const sql = `select to_jsonb(x) as r, ${tests.join(', ')} from (select ${columns
+        .map((c) => quoteIdent(c.name))
+        .join(', ')} from public.${quoteIdent(info.name)} where id = $1) x`;
+      const { rows } = await queryAsCaller<Record<string, unknown>>(
+        db,
+        group.caller,
+        sql,
+        params,
+        undefined,
+        {
+          readOnly: true,
+        },
+      );
+      const row = rows[0];
+      if (!row) return [];
+      record ??= row.r as Record<string, unknown>;
+      for (let i = 0; i < chunk.length; i++) passed.push(row[`f${i}`] === true);
+    }
+    if (!record) return [];
+    const fitted = fitRecord(record);
     const data = {
       schema: 'public',
       table: info.name,
       commit_timestamp: change.ts,
       type: EVENT_NAMES[change.o],
       columns: columns.map((c) => ({ name: c.name, type: c.type })),
-      record: record.record,
+      record: fitted.record,
       ...(change.o === 'U' ? { old_record: { id: change.id } } : {}),
-      errors: record.errors,
+      errors: fitted.errors,
     };
     return sendsFor(
-      group.entries.filter((_, i) => row[`f${i}`] === true),
+      group.entries.filter((_, i) => passed[slot[i]]),
       data,
     );
   }
@@ -343,18 +381,6 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     const columns = info.columns.get(group.caller.role) ?? [];
     const known = columns.filter((c) => c.name === 'id' || c.name === info.circleColumn);
     if (!known.some((c) => c.name === 'id')) return [];
-    // Only the key and the circle are known of a deleted row: conditions on other columns pass, as
-    // they do on a hosted project.
-    const params: (string | null)[] = [change.id, change.k];
-    const values = known.map((c) =>
-      c.name === 'id'
-        ? `cast($1 as ${c.sqlType}) as "id"`
-        : `cast($2 as ${c.sqlType}) as ${quoteIdent(c.name)}`,
-    );
-    const tests = group.entries.map(({ binding }, i) => {
-      const usable = binding.conditions.filter((c) => known.some((k) => k.name === c.column));
-      return `${conditionsSql(usable, 'x', params)} as f${i}`;
-    });
     // Members of the circle only (and the service role, which sees everything).
     const seen =
       group.caller.role === 'service_role'
@@ -362,12 +388,41 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
         : group.caller.role === 'authenticated' && change.k && UUID.test(change.k)
           ? 'exists (select 1 from public.krag k where k.id = $2::uuid and k.id in (select public.moje_kregi()))'
           : 'false';
-    const sql = `select ${seen} as seen, ${tests.join(', ')} from (select ${values.join(', ')}) x`;
-    const { rows } = await queryAsCaller<Record<string, unknown>>(db, group.caller, sql, params, undefined, {
-      readOnly: true,
-    });
-    const row = rows[0];
-    if (row?.seen !== true) return [];
+    // Only the key and the circle are known of a deleted row: conditions on other columns pass, as
+    // they do on a hosted project.
+    const values = known.map((c) =>
+      c.name === 'id'
+        ? `cast($1 as ${c.sqlType}) as "id"`
+        : `cast($2 as ${c.sqlType}) as ${quoteIdent(c.name)}`,
+    );
+    const { chunks, slot } = filterChunks(
+      group.entries.map(({ binding }) => ({
+        binding: {
+          ...binding,
+          conditions: binding.conditions.filter((c) => known.some((k) => k.name === c.column)),
+        },
+      })),
+    );
+    const passed: boolean[] = [];
+    for (const chunk of chunks) {
+      const params: (string | null)[] = [change.id, change.k];
+      const tests = chunk.map((conditions, i) => `${conditionsSql(conditions, 'x', params)} as f${i}`);
+      // The circle is bound whether or not a test names it.
+      const sql = `select ${seen} as seen, $2::text as k, ${tests.join(', ')} from (select ${values.join(', ')}) x`;
+      const { rows } = await queryAsCaller<Record<string, unknown>>(
+        db,
+        group.caller,
+        sql,
+        params,
+        undefined,
+        {
+          readOnly: true,
+        },
+      );
+      const row = rows[0];
+      if (row?.seen !== true) return [];
+      for (let i = 0; i < chunk.length; i++) passed.push(row[`f${i}`] === true);
+    }
     const data = {
       schema: 'public',
       table: info.name,
@@ -378,7 +433,7 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
       errors: null,
     };
     return sendsFor(
-      group.entries.filter((_, i) => row[`f${i}`] === true),
+      group.entries.filter((_, i) => passed[slot[i]]),
       data,
     );
   }
