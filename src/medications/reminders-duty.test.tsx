@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 
+import { createClient } from '@supabase/supabase-js';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing.ts';
@@ -71,7 +72,7 @@ async function ward() {
     playBeep: () => {},
     ...extra,
   });
-  return { addDose, attempts, popups, inputs };
+  return { addDose, attempts, popups, inputs, phone: ward.client, kragId };
 }
 
 describe('the reminder check duty', () => {
@@ -116,6 +117,52 @@ describe('the reminder check duty', () => {
     rerender(inputs({ todayDoses: [dose] }));
     await until(async () => (await attempts(dose.id)).length === 1);
     expect(vi.getTimerCount()).toBe(1);
+  });
+});
+
+describe('the reminder check beside the live stream', () => {
+  it('reads no count in a minute when nothing changed, and reads again once another phone’s reminder comes in', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { addDose, attempts, inputs, phone, kragId } = await ward();
+    const dose = await addDose('08:00', 'Metformina');
+    const countReads = { n: 0 };
+    const db = createClient(tb.url, tb.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: {
+        fetch: (input, init) => {
+          if (init?.method === 'HEAD' && String(input).includes('/przypomnienia')) countReads.n++;
+          return fetch(input, init);
+        },
+      },
+    });
+    const { session } = (await phone.auth.getSession()).data;
+    await db.auth.setSession({ access_token: session!.access_token, refresh_token: session!.refresh_token });
+    // Level 2: the first window (minutes 0 to 2) has passed unreminded.
+    clock = at(8, 2, 10);
+    renderHook((props: ReminderDutyInputs) => useReminderDuties(props), {
+      initialProps: inputs({ todayDoses: [dose], db }),
+    });
+    await until(() => countReads.n === 1);
+    await until(() => (db.getChannels()[0] as { state?: string } | undefined)?.state === 'joined');
+    await act(() => new Promise((resolve) => realSetTimeout(resolve, 300)));
+    const minute = async (hh: number, mm: number, ss: number) => {
+      clock = at(hh, mm, ss);
+      act(() => vi.advanceTimersByTime(REMINDER_CHECK_MS));
+      await act(() => new Promise((resolve) => realSetTimeout(resolve, 100)));
+    };
+    await minute(8, 2, 20);
+    expect(countReads.n).toBe(2);
+    await minute(8, 2, 30);
+    await minute(8, 2, 40);
+    expect(countReads.n).toBe(2);
+
+    // Another phone of the circle reminded meanwhile: the count is 1 and the window of minute 2 is open.
+    const other = await phone.from('przypomnienia').insert({ lek_id: dose.id, krag_id: kragId, proba: 1 });
+    expect(other.error).toBeNull();
+    await act(() => new Promise((resolve) => realSetTimeout(resolve, 600)));
+    await minute(8, 3, 0);
+    await until(async () => (await attempts(dose.id)).length === 2);
+    expect(await attempts(dose.id)).toEqual([1, 2]);
   });
 });
 
