@@ -82,6 +82,7 @@ describe('bounded delivery', () => {
           config: {
             postgres_changes: [
               { event: '*', schema: 'public', table: 'rt_duze', filter: `krag_id=eq.${kragId}` },
+              { event: '*', schema: 'public', table: 'sos_alerty', filter: `krag_id=eq.${kragId}` },
             ],
           },
           access_token: await tokenOf(ward.client),
@@ -98,8 +99,17 @@ describe('bounded delivery', () => {
         .insert({ krag_id: kragId, tresc: `${i} ${'x'.repeat(200_000)}` });
       expect(made.error).toBeNull();
     }
+    // An alarm behind them still goes out.
+    await tb.running.backend.db.query("insert into public.sos_alerty (krag_id, typ) values ($1, 'sos')", [
+      kragId,
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 500));
     (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    await until(() =>
+      received.some(
+        (m) => m[3] === 'postgres_changes' && (m[4].data as { table: string }).table === 'sos_alerty',
+      ),
+    );
     await until(() => received.some((m) => m[3] === 'system' && m[4].refetch === true));
     const refetch = received.find((m) => m[3] === 'system' && m[4].refetch === true)!;
     expect(refetch[4]).toMatchObject({ extension: 'postgres_changes', status: 'error', channel: 'wolny' });

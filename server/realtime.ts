@@ -195,7 +195,8 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
   let stopListening: (() => Promise<void>) | null = null;
   let listening: Promise<void> | null = null;
 
-  function startListening(): Promise<void> {
+  /** True once the database's notices are heard. */
+  async function startListening(): Promise<boolean> {
     listening ??= db
       .listen(CHANGES_CHANNEL, onNotice, () => {
         // Notices may have been missed while the connection was away.
@@ -209,7 +210,8 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
         listening = null;
         log.error('Live changes: cannot listen to the database', { message: String(error) });
       });
-    return listening;
+    await listening;
+    return stopListening !== null;
   }
 
   const queue: Change[] = [];
@@ -450,7 +452,11 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
   }
 
   /** One message per channel, naming every binding of it the change matched. */
-  function sendsFor(matched: { channel: Channel; binding: Binding }[], data: object): (() => void)[] {
+  function sendsFor(
+    matched: { channel: Channel; binding: Binding }[],
+    data: { table: string },
+  ): (() => void)[] {
+    const urgent = FIRST_TABLES.has(data.table);
     const byChannel = new Map<Channel, number[]>();
     for (const { channel, binding } of matched) {
       const ids = byChannel.get(channel) ?? [];
@@ -459,7 +465,7 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     }
     return [...byChannel].map(([channel, ids]) => () => {
       if (channel.closed || expired(channel.caller, Math.floor(Date.now() / 1000))) return;
-      deliver(channel, 'postgres_changes', { ids, data });
+      deliver(channel, 'postgres_changes', { ids, data }, urgent);
     });
   }
 
@@ -490,11 +496,14 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     client.ws.send(encode(client, joinRef, ref, topic, event, payload));
   }
 
-  /** A change to a channel, unless its socket is too far behind: then it is told to read again. */
-  function deliver(channel: Channel, event: string, payload: unknown): void {
+  /**
+   * A change to a channel, unless its socket is too far behind: then it is told to read again.
+   * An alarm goes whatever is waiting.
+   */
+  function deliver(channel: Channel, event: string, payload: unknown, urgent: boolean): void {
     const client = channel.socket;
     if (client.ws.readyState !== WebSocket.OPEN) return;
-    if (client.ws.bufferedAmount > limits.maxBufferedBytes) {
+    if (!urgent && client.ws.bufferedAmount > limits.maxBufferedBytes) {
       channel.dropped = true;
       client.drainTimer ??= setInterval(() => {
         if (client.ws.readyState !== WebSocket.OPEN) {
@@ -702,7 +711,7 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     if (!wait) reply('ok', { postgres_changes: answered });
     if (asked.length === 0) return;
 
-    await startListening();
+    if (!(await startListening())) problems.push('the database cannot be listened to now');
     for (const binding of channel.bindings) {
       const problem = await checkBinding(channel.caller, binding);
       if (problem) problems.push(problem);
