@@ -7,6 +7,11 @@ import type { TableName } from './tables.ts';
 
 /** Changes arriving this close together are one refresh. */
 export const LIVE_DEBOUNCE_MS = 250;
+/** An alarm's row waits only this long for others of its burst. */
+export const ALARM_DEBOUNCE_MS = 50;
+
+/** How soon a change refreshes: an alarm almost at once; a routine one of a watch over many circles at its least gap. */
+type Urgency = 'alarm' | 'usual' | 'routine';
 /** How often a subscribed screen or duty still reads, in case a change was lost on the way. */
 export const LIVE_FALLBACK_MS = 300_000;
 
@@ -17,7 +22,7 @@ export type LiveStatus = 'connecting' | 'live' | 'down';
 export interface LiveSource {
   table: TableName;
   column?: 'krag_id' | 'id';
-  /** A change of such a row (an alarm) refreshes at once, whatever the watch's `minGapMs`. */
+  /** A change of such a row (an alarm) refreshes almost at once, whatever the watch's `minGapMs`. */
   isUrgent?: (row: Record<string, unknown>) => boolean;
 }
 
@@ -128,12 +133,17 @@ export function watchChanges(db: SupabaseClient, watch: LiveWatch): () => void {
     watch.onChange(changed);
   };
   /** Collects changes into one refresh: a short wait, or the rest of the least gap unless urgent. */
-  const note = (tables: readonly TableName[], isUrgent = true) => {
+  const note = (tables: readonly TableName[], urgency: Urgency = 'usual') => {
     if (isStopped) return;
     for (const table of tables) pending.add(table);
     const now = Date.now();
-    const gapLeft = isUrgent ? 0 : lastFlushAt + (watch.minGapMs ?? 0) - now;
-    const at = now + Math.max(LIVE_DEBOUNCE_MS, gapLeft);
+    const wait =
+      urgency === 'alarm'
+        ? ALARM_DEBOUNCE_MS
+        : urgency === 'routine'
+          ? Math.max(LIVE_DEBOUNCE_MS, lastFlushAt + (watch.minGapMs ?? 0) - now)
+          : LIVE_DEBOUNCE_MS;
+    const at = now + wait;
     if (debounce && debounceAt <= at) return;
     if (debounce) clearTimeout(debounce);
     debounceAt = at;
@@ -154,7 +164,7 @@ export function watchChanges(db: SupabaseClient, watch: LiveWatch): () => void {
     for (const { table, column, isUrgent } of sources) {
       for (const filter of circleFilters(column, kragIds)) {
         made.on('postgres_changes', { event: '*', schema: 'public', table, filter }, (payload: unknown) =>
-          note([table], !watch.minGapMs || !!isUrgent?.(rowOf(payload))),
+          note([table], isUrgent?.(rowOf(payload)) ? 'alarm' : watch.minGapMs ? 'routine' : 'usual'),
         );
       }
     }

@@ -10,7 +10,8 @@ import { TABLES, type TableName } from '../backend/tables.ts';
 import { now } from '../common/clock.ts';
 import { daysUntilAnniversary } from '../common/time.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
-import { entryCircleId, entryName, LOW_BATTERY_PERCENT } from './ward-list.ts';
+import { ALERT_SOURCE, MISSED_DOSE_SOURCE } from './panel.ts';
+import { entryCircleId, entryName } from './ward-list.ts';
 
 export const FEED_POLL_MS = 10_000;
 /**
@@ -19,18 +20,15 @@ export const FEED_POLL_MS = 10_000;
  * three times refresh at once, the rest at most as often as the feed used to poll.
  */
 export const FEED_SOURCES: readonly (TableName | LiveSource)[] = [
-  {
-    table: TABLES.sos_alerty,
-    isUrgent: (row) => row.typ !== 'bateria' || Number(row.bateria) <= LOW_BATTERY_PERCENT,
-  },
-  { table: TABLES.przypomnienia, isUrgent: (row) => Number(row.proba) >= 3 },
+  ALERT_SOURCE,
+  MISSED_DOSE_SOURCE,
   TABLES.leki,
   TABLES.wazne_daty,
   TABLES.zakupy,
   TABLES.wizyty,
   TABLES.harmonogram,
   TABLES.dane_medyczne,
-] as const;
+];
 const DAY_MS = 86_400_000;
 /** Dates and visits this many days ahead or fewer are in the feed. */
 export const FEED_DAYS_AHEAD = 7;

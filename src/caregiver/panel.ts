@@ -2,6 +2,7 @@
 // lists derived from the alert rows and the dates, and the panel's own writes (dismissing alerts,
 // confirming third reminders), which report a write that changed nothing as a failure.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LiveSource } from '../backend/live.ts';
 import type {
   Id,
   LekRecord,
@@ -10,19 +11,29 @@ import type {
   SosAlertRecord,
   WaznaDataRecord,
 } from '../backend/records.ts';
-import { TABLES } from '../backend/tables.ts';
+import { TABLES, type TableName } from '../backend/tables.ts';
 import { daysUntilAnniversary, todayDateKey } from '../common/time.ts';
 import { LOW_BATTERY_PERCENT } from './ward-list.ts';
 
 export const PANEL_POLL_MS = 10_000;
+/** Alert rows on the live stream: alarms, low batteries and doses missed three times are urgent. */
+export const ALERT_SOURCE: LiveSource = {
+  table: TABLES.sos_alerty,
+  isUrgent: (row) => row.typ !== 'bateria' || Number(row.bateria) <= LOW_BATTERY_PERCENT,
+};
+export const MISSED_DOSE_SOURCE: LiveSource = {
+  table: TABLES.przypomnienia,
+  isUrgent: (row) => Number(row.proba) >= 3,
+};
+
 /** The tables whose rows of the circle make the panel (the missed doses carry their dose's name). */
-export const PANEL_SOURCES = [
+export const PANEL_SOURCES: readonly (TableName | LiveSource)[] = [
   TABLES.leki,
   TABLES.samopoczucie,
-  TABLES.sos_alerty,
-  TABLES.przypomnienia,
+  ALERT_SOURCE,
+  MISSED_DOSE_SOURCE,
   TABLES.wazne_daty,
-] as const;
+];
 /** Dates this many days ahead or fewer are shown. */
 export const UPCOMING_DAYS = 7;
 
