@@ -177,6 +177,22 @@ describe('postgres_changes', () => {
     expect(updates.changes).toHaveLength(1);
   });
 
+  it('delivers the ward phone state keyed by the ward, as its report function writes it', async () => {
+    const { ward, carer, kragId } = await circle();
+    const seen = watch(carer.client, 'stan_telefonu', `krag_id=eq.${kragId}`);
+    expect(await seen.ready).toBe('ok');
+    const reported = await ward.client.rpc('zglos_stan_telefonu', { p_stan: { powiadomienia: 'zgoda' } });
+    expect(reported.error).toBeNull();
+    await until(() => seen.changes.length === 1);
+    expect(seen.changes[0]).toMatchObject({
+      eventType: 'INSERT',
+      new: { user_id: ward.id, krag_id: kragId, powiadomienia: 'zgoda' },
+    });
+    await ward.client.rpc('zglos_stan_telefonu', { p_stan: { powiadomienia: 'odmowa' } });
+    await until(() => seen.changes.length === 2);
+    expect(seen.changes[1]).toMatchObject({ eventType: 'UPDATE', old: { user_id: ward.id } });
+  });
+
   it('gives another circle, a signed-out client and a former member nothing', async () => {
     const { ward, carer, kragId } = await circle();
     const other = await circle();

@@ -86,6 +86,8 @@ interface Column {
 interface TableInfo {
   name: string;
   circleColumn: string;
+  /** The row's one-column key. */
+  keyColumn: string;
   /** Readable columns by role. */
   columns: Map<string, Column[]>;
 }
@@ -142,6 +144,7 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     const { rows } = await db.query<{
       name: string;
       circle: string;
+      key: string;
       col: string;
       type: string;
       sql_type: string;
@@ -149,6 +152,7 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     }>(
       `select c.relname as name,
               split_part(encode(tg.tgargs, 'escape'), '\\000', 1) as circle,
+              split_part(encode(tg.tgargs, 'escape'), '\\000', 2) as key,
               a.attname as col, ty.typname as type, format_type(a.atttypid, null) as sql_type,
               array(select r from unnest(array['anon', 'authenticated', 'service_role']) r
                     where exists (select 1 from pg_roles where rolname = r)
@@ -165,7 +169,12 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     for (const row of rows) {
       let info = found.get(row.name);
       if (!info) {
-        info = { name: row.name, circleColumn: row.circle || 'krag_id', columns: new Map() };
+        info = {
+          name: row.name,
+          circleColumn: row.circle || 'krag_id',
+          keyColumn: row.key || 'id',
+          columns: new Map(),
+        };
         found.set(row.name, info);
       }
       for (const role of row.roles) {
@@ -332,7 +341,8 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     group: { caller: Caller; entries: { channel: Channel; binding: Binding }[] },
   ): Promise<(() => void)[]> {
     const columns = info.columns.get(group.caller.role) ?? [];
-    if (columns.length === 0 || !columns.some((c) => c.name === 'id')) return [];
+    const key = info.keyColumn;
+    if (!columns.some((c) => c.name === key)) return [];
     const { chunks, slot } = filterChunks(group.entries);
     const passed: boolean[] = [];
     let record: Record<string, unknown> | null = null;
@@ -341,7 +351,7 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
       const tests = chunk.map((conditions, i) => `${conditionsSql(conditions, 'x', params)} as f${i}`);
       const sql = `select to_jsonb(x) as r, ${tests.join(', ')} from (select ${columns
         .map((c) => quoteIdent(c.name))
-        .join(', ')} from public.${quoteIdent(info.name)} where id = $1) x`;
+        .join(', ')} from public.${quoteIdent(info.name)} where ${quoteIdent(key)} = $1) x`;
       const { rows } = await queryAsCaller<Record<string, unknown>>(
         db,
         group.caller,
@@ -366,7 +376,7 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
       type: EVENT_NAMES[change.o],
       columns: columns.map((c) => ({ name: c.name, type: c.type })),
       record: fitted.record,
-      ...(change.o === 'U' ? { old_record: { id: change.id } } : {}),
+      ...(change.o === 'U' ? { old_record: { [key]: change.id } } : {}),
       errors: fitted.errors,
     };
     return sendsFor(
@@ -381,8 +391,9 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     group: { caller: Caller; entries: { channel: Channel; binding: Binding }[] },
   ): Promise<(() => void)[]> {
     const columns = info.columns.get(group.caller.role) ?? [];
-    const known = columns.filter((c) => c.name === 'id' || c.name === info.circleColumn);
-    if (!known.some((c) => c.name === 'id')) return [];
+    const key = info.keyColumn;
+    const known = columns.filter((c) => c.name === key || c.name === info.circleColumn);
+    if (!known.some((c) => c.name === key)) return [];
     // Members of the circle only (and the service role, which sees everything).
     const seen =
       group.caller.role === 'service_role'
@@ -393,8 +404,8 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     // Only the key and the circle are known of a deleted row: conditions on other columns pass, as
     // they do on a hosted project.
     const values = known.map((c) =>
-      c.name === 'id'
-        ? `cast($1 as ${c.sqlType}) as "id"`
+      c.name === key
+        ? `cast($1 as ${c.sqlType}) as ${quoteIdent(c.name)}`
         : `cast($2 as ${c.sqlType}) as ${quoteIdent(c.name)}`,
     );
     const { chunks, slot } = filterChunks(
@@ -431,7 +442,7 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
       commit_timestamp: change.ts,
       type: 'DELETE',
       columns: columns.map((c) => ({ name: c.name, type: c.type })),
-      old_record: { id: change.id },
+      old_record: { [key]: change.id },
       errors: null,
     };
     return sendsFor(
