@@ -489,6 +489,25 @@ describe('upsert statuses', () => {
   });
 });
 
+describe('an update of no columns', () => {
+  it.each<[string, boolean, number]>([
+    ['without representation', false, 204],
+    ['with representation', true, 200],
+  ])(
+    'changes nothing and answers as an update of no rows, %s, whatever it filters on',
+    async (_name, represent, status) => {
+      await service.from('h_slowo').upsert({ klucz: 'pusty', wartosc: 'jest' });
+      const update = service.from('h_slowo').update({}).eq('klucz', 'pusty').neq('wartosc', 'x');
+      const result = represent ? await update.select() : await update;
+      expect(result.error).toBeNull();
+      expect(result.status).toBe(status);
+      if (represent) expect(result.data).toEqual([]);
+      const { data } = await service.from('h_slowo').select('wartosc').eq('klucz', 'pusty').single();
+      expect(data?.wartosc).toBe('jest');
+    },
+  );
+});
+
 describe('upsert statuses with only column rights', () => {
   it('tells a merge from an insert without reading more than the columns granted', async () => {
     await tb.running.backend.db.exec(`

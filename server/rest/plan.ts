@@ -358,8 +358,10 @@ function planChange(table: Table, root: ReadNode, request: RequestParts, base: B
     const columns = Object.keys(body);
     for (const column of columns) if (!table.columns.has(column)) throw noColumn(table, column);
     if (columns.length === 0) {
-      // Nothing to change: answer as an update that matched no rows.
-      statement = `update ${target} as _t0 set ${ident(firstColumn(table))} = _t0.${ident(firstColumn(table))} where false`;
+      // Nothing to change: answer as an update that matched no rows. The filters stay in the
+      // statement, so that their bound values are used and still checked.
+      const kept = conditions.map((c) => ` and ${c}`).join('');
+      statement = `update ${target} as _t0 set ${ident(firstColumn(table))} = _t0.${ident(firstColumn(table))} where false${kept}`;
     } else {
       const data = params.add(JSON.stringify(body));
       const sets = columns.map((c) => `${ident(c)} = _p.${ident(c)}`);
