@@ -108,6 +108,7 @@ function openChat(db: SupabaseClient, kragId: string) {
   });
   return {
     refreshes,
+    close: () => hook.unmount(),
     status: (): LiveStatus => hook.result.current.status,
     texts: () => hook.result.current.shown.map((m) => m.tresc),
   };
@@ -142,6 +143,46 @@ describe('a screen refresh on the live stream', () => {
     expect(chat.refreshes.count).toBe(3);
     await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(chat.refreshes.count).toBe(4);
+
+    // Leaving the screen removes its channel.
+    expect(client.getChannels()).toHaveLength(1);
+    chat.close();
+    await until(() => client.getChannels().length === 0);
+  });
+
+  it.each([
+    ['a filter of its own', 'x,krag_id=neq.00000000-0000-0000-0000-000000000000'],
+    ['a list', '(a,b)'],
+    ['an empty id', ''],
+    ['an id with more after it', '5a1c3e2f-0000-4000-8000-000000000000 or true'],
+  ])('puts nothing that is not a circle id into a filter: %s', async (_, kragId) => {
+    const { kod } = await wardWithCircle(tb);
+    const carer = await caregiver(tb, [kod]);
+    const { client } = await phoneOf(carer);
+    const statuses: LiveStatus[] = [];
+    watchChanges(client, {
+      purpose: 'obcy',
+      sources: [TABLES.wiadomosci_czat],
+      kragIds: [kragId],
+      onChange: () => {},
+      onStatus: (next) => statuses.push(next),
+    });
+    expect(statuses).toEqual(['down']);
+    expect(client.getChannels()).toEqual([]);
+  });
+
+  it('hears nothing of a circle the user is not in, even naming its id', async () => {
+    const { kod } = await wardWithCircle(tb);
+    const carer = await caregiver(tb, [kod]);
+    const other = await wardWithCircle(tb);
+    const { client } = await phoneOf(carer);
+    const chat = openChat(client, other.kragId);
+    await until(() => chat.status() !== 'connecting');
+    const before = chat.refreshes.count;
+    await post(other.ward, other.kragId, 'nie dla obcych');
+    await realWait(LIVE_DEBOUNCE_MS * 4);
+    expect(chat.refreshes.count).toBe(before);
+    expect(chat.texts()).toEqual([]);
   });
 
   it('keeps its own period while the stream cannot be had', async () => {
