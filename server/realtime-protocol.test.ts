@@ -242,6 +242,7 @@ describe('the server answering them', () => {
     ['a short array', '["1","1","phoenix"]'],
     ['a topic that is not text', '["1","1",5,"heartbeat",{}]'],
     ['an overlong ref', `["1","${'9'.repeat(100)}","phoenix","heartbeat",{}]`],
+    ['JSON nested thirty thousand deep', `${'['.repeat(30_000)}${']'.repeat(30_000)}`],
     [
       'a frame over the size limit',
       `[null,"1","phoenix","heartbeat",{"x":"${'a'.repeat(REALTIME_LIMITS.maxFrameBytes)}"}]`,
@@ -256,7 +257,28 @@ describe('the server answering them', () => {
     bystander.ws.close();
   });
 
-  it('bounds joins, channels and bindings of one socket', async () => {
+  it('bounds the channels of one socket', async () => {
+    const { ward } = await wardWithCircle(tb);
+    const token = (await ward.client.auth.getSession()).data.session!.access_token;
+    const socket = await connect();
+    for (let i = 0; i <= REALTIME_LIMITS.maxChannels; i++) {
+      socket.ws.send(
+        JSON.stringify([`${i}`, `${i}`, `realtime:k${i}`, 'phx_join', { config: {}, access_token: token }]),
+      );
+    }
+    await socket.next(reply(String(REALTIME_LIMITS.maxChannels)));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const replies = socket.received
+      .filter((m) => (m as Frame)[3] === 'phx_reply')
+      .map((m) => (m as Frame)[4]);
+    expect(replies.filter((r) => r.status === 'ok')).toHaveLength(REALTIME_LIMITS.maxChannels);
+    expect(replies.filter((r) => r.status === 'error')).toEqual([
+      { status: 'error', response: { reason: 'ChannelRateLimitReached: Too many channels' } },
+    ]);
+    socket.ws.close();
+  });
+
+  it('bounds joins, frames and bindings of one socket', async () => {
     const { ward, kragId } = await wardWithCircle(tb);
     const token = (await ward.client.auth.getSession()).data.session!.access_token;
     const socket = await connect();
@@ -275,6 +297,11 @@ describe('the server answering them', () => {
       ]),
     );
     expect(((await socket.next(reply('1')))[4] as { status: string }).status).toBe('error');
+    // So does a flood of any frames, on another socket.
+    const chatty = await connect();
+    for (let i = 0; i <= REALTIME_LIMITS.maxFrames; i++)
+      chatty.ws.send(`[null,"${i}","phoenix","heartbeat",{}]`);
+    expect(await chatty.closed).toBe(1008);
     // A flood of joins ends with the socket closed.
     for (let i = 0; i < REALTIME_LIMITS.maxJoins + 5; i++) {
       socket.ws.send(

@@ -20,8 +20,8 @@ export const REALTIME_LIMITS = {
   maxChannels: 100,
   /** `postgres_changes` entries of one join. */
   maxBindings: 50,
-  /** Joins one socket may make per window below; past that it is closed. */
-  maxJoins: 40,
+  /** Joins one socket may make per window below (a reconnect rejoins every channel); past that it is closed. */
+  maxJoins: 150,
   /** Frames one socket may send per window below; past that it is closed. */
   maxFrames: 600,
   windowMs: 10_000,
