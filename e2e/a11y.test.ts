@@ -581,6 +581,10 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await page.getByRole('button', { name: t('ustawienia'), exact: true }).click();
       await onScreen(page, 'ustawienia');
       await page.getByTestId('kod-kregu-ustawienia').waitFor();
+      // The phone check as this browser tells it: notifications not yet allowed, with the fix button.
+      const phoneCheck = page.getByTestId('sprawdzenie-telefonu');
+      await phoneCheck.locator('[data-pozycja="bateria"]').getByText(t('spr_nie_dotyczy')).waitFor();
+      await phoneCheck.getByRole('button', { name: t('spr_wlacz_powiadomienia') }).waitFor();
       await check('settings', WARD_TARGET_PX);
       // The circle's data download: held while its positions are read, then a table that cannot be
       // read, then the retry's finished archive.
@@ -606,7 +610,8 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await page.getByTestId('eksport-gotowe').waitFor({ timeout: 30_000 });
       await check('settings, data export done', WARD_TARGET_PX);
       await button(page, 'zmien_haslo').click();
-      await button(page, 'wlacz').click();
+      // Exactly: the phone check's "Włącz powiadomienia" comes first on the page.
+      await page.getByRole('button', { name: t('wlacz'), exact: true }).click();
       await page.getByAltText('QR kod 2FA').waitFor();
       await button(page, 'usun_konto').click();
       await page.locator('input[type=tel]').fill('600 abc');
@@ -892,6 +897,17 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       // A caregiver sets up, joins the ward's circle and meets an incoming alarm.
       const carer = await journey.backend.newUser();
       await signInAs(page, carer, 'wybor_trybu');
+      // The ward's phone as one that may not ring: notifications refused, battery saving on, and
+      // silent for five hours (stored once the ward's own page is signed out, so it stays).
+      const report = await ward.client.rpc('zglos_stan_telefonu', {
+        p_stan: { powiadomienia: 'odmowa', lokalizacja_w_tle: 'zgoda', optymalizacja_baterii: 'wlaczona' },
+      });
+      expect(report.error).toBeNull();
+      await journey.backend
+        .service()
+        .from('stan_telefonu')
+        .update({ ostatnio_widziany: new Date(Date.now() - 5 * 3_600_000).toISOString() })
+        .eq('user_id', ward.id);
       await button(page, 'dbam_o_kims_bliskim').click();
       await button(page, 'opieka_indywidualna').click();
       await onScreen(page, 'opiekun_lista');
@@ -902,6 +918,11 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
       await page.getByRole('button', { name: `+ ${t('dodaj')}` }).click();
       // The alert feed holds the ward's SOS and the new dose.
       await page.getByRole('region', { name: t('alerty') }).waitFor();
+      await page
+        .getByRole('listitem')
+        .filter({ hasText: 'Babcia Ala' })
+        .getByTestId('telefon-ostrzezenie')
+        .waitFor();
       await check('ward list');
       // The ward's history and today's timeline, from the panel's tiles.
       await page
@@ -956,7 +977,14 @@ describe.skipIf(!hasChromium)('accessibility of every built screen', () => {
         .first()
         .click();
       await onScreen(page, 'opiekun');
-      for (const box of ['alerty-sos', 'niska-bateria', 'leki-nie-wziete', 'nadchodzace-daty', 'bateria'])
+      for (const box of [
+        'telefon-ostrzezenie',
+        'alerty-sos',
+        'niska-bateria',
+        'leki-nie-wziete',
+        'nadchodzace-daty',
+        'bateria',
+      ])
         await page.getByTestId(box).waitFor();
       await check('ward panel');
       const dosesCard = page.getByTestId('leki-dzis');

@@ -97,7 +97,7 @@ describe.skipIf(!hasChromium)('settings in a browser', () => {
     const enrolled = page.waitForResponse(
       (response) => response.request().method() === 'POST' && response.url().endsWith('/auth/v1/factors'),
     );
-    await page.getByRole('button', { name: 'Włącz' }).click();
+    await page.getByRole('button', { name: 'Włącz', exact: true }).click();
     const { totp } = (await (await enrolled).json()) as { totp: { secret: string } };
     const codes = authenticator(totp.secret);
     await page.getByAltText('QR kod 2FA').waitFor();
