@@ -12,7 +12,7 @@ export interface Condition {
 }
 
 const OPS: readonly FilterOp[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'];
-const MAX_FILTER_LENGTH = 4000;
+const MAX_FILTER_LENGTH = 8000;
 const MAX_CONDITIONS = 20;
 const MAX_IN_VALUES = 100;
 

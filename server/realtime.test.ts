@@ -251,6 +251,16 @@ describe('postgres_changes', () => {
     );
   });
 
+  it('serves a caregiver a filter of a hundred circles, theirs among them', async () => {
+    const { ward, carer, kragId } = await circle();
+    const ids = [...Array.from({ length: 99 }, () => crypto.randomUUID()), kragId];
+    const seen = watch(carer.client, 'strefy', `krag_id=in.(${ids.join(',')})`);
+    expect(await seen.ready).toBe('ok');
+    await ward.client.from('strefy').insert({ krag_id: kragId, ...HOME });
+    await until(() => seen.changes.length === 1);
+    expect(seen.changes[0].new.krag_id).toBe(kragId);
+  });
+
   it('serves one caller many distinct filters at once', async () => {
     const { ward, kragId } = await circle();
     const hits: string[] = [];

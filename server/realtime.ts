@@ -15,7 +15,7 @@ export const CHANGES_CHANNEL = 'noravelt_zmiany';
 
 export const REALTIME_LIMITS = {
   /** Largest frame a client may send. */
-  maxFrameBytes: 64 * 1024,
+  maxFrameBytes: 256 * 1024,
   /** Channels one socket may have joined at once. */
   maxChannels: 100,
   /** `postgres_changes` entries of one join. */
