@@ -345,6 +345,7 @@ describe('postgres_changes', () => {
     ['an in list without parentheses', 'rt_proba', 'liczba=in.1,2', 'public'],
     ['a table without live changes', 'opiekun_krag', undefined, 'public'],
     ['another schema', 'users', undefined, 'auth'],
+    ['a filter without a table', undefined, 'liczba=eq.1', 'public'],
   ])('answers a subscription to %s with an error and sends it nothing', async (_, table, filter, schema) => {
     const { ward, kragId } = await circle();
     const errors: Record<string, unknown>[] = [];

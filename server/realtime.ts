@@ -693,6 +693,8 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
       if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event))
         problem = `unknown event ${String(entry.event)}`;
       else if (entry.schema !== 'public') problem = `schema ${String(entry.schema)} has no live changes`;
+      else if (entry.table !== undefined && table === null) problem = '`table` must be a name';
+      else if (table === null && entry.filter) problem = 'a `filter` needs a `table`';
       try {
         conditions = parseFilter(entry.filter);
       } catch (error) {
