@@ -85,6 +85,7 @@ describe('the phone check section', () => {
     readiness.onAsk = { location: 'zgoda', battery: 'wylaczona' };
     fireEvent.click(within(row('lokalizacja')).getByRole('button', { name: 'Zezwól na lokalizację' }));
     await waitFor(() => expect(within(row('lokalizacja')).getByText('✓ W porządku')).toBeTruthy());
+    await waitFor(() => expect(within(row('bateria')).getByRole('button')).toHaveProperty('disabled', false));
     fireEvent.click(within(row('bateria')).getByRole('button', { name: 'Wyłącz oszczędzanie' }));
     await waitFor(() => expect(within(row('bateria')).getByText('✓ W porządku')).toBeTruthy());
     await waitFor(async () =>

@@ -129,8 +129,9 @@ export function PhoneCheckSection({ T, font }: { T: Palette; font: ScreenFont })
       console.error('Błąd naprawy ustawienia telefonu:', error);
     } finally {
       await refresh();
-      await recheckPhone();
       if (isMounted.current) setBusy(null);
+      // The caregivers hear of it at once; the buttons do not wait for that.
+      void recheckPhone();
     }
   };
 
