@@ -123,6 +123,7 @@ async function simulateHour(p: Awaited<ReturnType<typeof phone>>, each5Min?: () 
   return [...p.sent];
 }
 
+/** The requests by kind, shown when a budget is exceeded. */
 function tally(sent: readonly string[]): string {
   const counts = new Map<string, number>();
   for (const line of sent) counts.set(line, (counts.get(line) ?? 0) + 1);
@@ -151,8 +152,7 @@ describe('requests of one quiet hour', () => {
     const p = await phone(ward.email, ward.password);
     await p.until(() => p.state()?.screen === 'osoba' && p.state()?.todayDoses.length === 1);
     const sent = await simulateHour(p);
-    console.info(`ward's phone, one hour: ${sent.length} requests\n${tally(sent)}`);
-    expect(sent.length).toBeLessThanOrEqual(60);
+    expect(sent.length, tally(sent)).toBeLessThanOrEqual(60);
   });
 
   it('a caregiver’s phone with the ward’s panel open sends at most 120', async () => {
@@ -182,7 +182,6 @@ describe('requests of one quiet hour', () => {
       });
       expect(error).toBeNull();
     });
-    console.info(`caregiver's phone with the panel open, one hour: ${sent.length} requests\n${tally(sent)}`);
-    expect(sent.length).toBeLessThanOrEqual(120);
+    expect(sent.length, tally(sent)).toBeLessThanOrEqual(120);
   });
 });
