@@ -340,6 +340,18 @@ describe('postgres_changes', () => {
   it.each([
     ['a column the member may not read', 'rt_proba', 'tajne=eq.x', 'public'],
     ['a column that does not exist', 'rt_proba', 'nie_ma=eq.1', 'public'],
+    [
+      'a column name that tries to end the statement',
+      'rt_proba',
+      'liczba" = 1; drop table public.rt_proba; --=eq.1',
+      'public',
+    ],
+    [
+      'a table name that tries to end the statement',
+      'rt_proba; drop table public.rt_proba',
+      undefined,
+      'public',
+    ],
     ['a value the column cannot hold', 'rt_proba', 'liczba=eq.jeden', 'public'],
     ['an operator not offered', 'rt_proba', 'liczba=like.1', 'public'],
     ['an in list without parentheses', 'rt_proba', 'liczba=in.1,2', 'public'],
