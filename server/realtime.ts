@@ -781,16 +781,25 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
   }
 
   // Sessions end before their tokens do (sign-out, a deleted account): check now and then.
+  let checking = false;
   const sessionCheck = setInterval(async () => {
-    const byToken = new Map<string, Channel[]>();
-    for (const channel of allChannels()) {
-      const list = byToken.get(channel.token) ?? [];
-      list.push(channel);
-      byToken.set(channel.token, list);
-    }
-    for (const [token, channels] of byToken) {
-      const verified = await verify(token).catch(() => null);
-      if (verified && !verified.ok) for (const channel of channels) shutDown(channel, verified.message);
+    if (checking) return;
+    checking = true;
+    try {
+      const byToken = new Map<string, Channel[]>();
+      for (const channel of allChannels()) {
+        const list = byToken.get(channel.token) ?? [];
+        list.push(channel);
+        byToken.set(channel.token, list);
+      }
+      for (const [token, channels] of byToken) {
+        const verified = await verify(token).catch(() => null);
+        if (!verified || verified.ok) continue;
+        // A channel whose token was refreshed meanwhile keeps going.
+        for (const channel of channels) if (channel.token === token) shutDown(channel, verified.message);
+      }
+    } finally {
+      checking = false;
     }
   }, limits.sessionCheckMs);
   sessionCheck.unref();
