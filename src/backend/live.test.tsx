@@ -15,6 +15,7 @@ import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test
 import { quietClientWarnings } from '../accounts/testing-root.ts';
 import { endSessionState } from '../app/session-end.ts';
 import { FEED_SOURCES } from '../caregiver/alert-feed.ts';
+import { usePhoneWarnings } from '../caregiver/phone-states.ts';
 import { useLiveScreenPoll } from '../caregiver/useLiveScreenPoll.ts';
 import { type ChatMessage, loadMessages } from '../communication/messages.ts';
 import { LIVE_DEBOUNCE_MS, LIVE_FALLBACK_MS, type LiveStatus, watchChanges } from './live.ts';
@@ -289,5 +290,34 @@ describe('a screen refresh on the live stream', () => {
     await until(() => changes.length === 2, 2_000);
     expect(changes[1]).toEqual(['sos_alerty']);
     stop();
+  });
+
+  it('shows a ward phone’s new report on the caregiver’s warning without waiting for the minute', async () => {
+    const { ward, kragId, kod } = await wardWithCircle(tb);
+    const carer = await caregiver(tb, [kod]);
+    const report = async (powiadomienia: string) => {
+      const { error } = await ward.client.rpc('zglos_stan_telefonu', {
+        p_stan: {
+          token: `tok-${ward.id}`,
+          powiadomienia,
+          lokalizacja_w_tle: 'zgoda',
+          optymalizacja_baterii: 'wylaczona',
+          wersja_aplikacji: '1.4.0',
+          platforma: 'android',
+        },
+      });
+      expect(error).toBeNull();
+    };
+    await ward.client.from('push_tokeny').upsert({ user_id: ward.id, token: `tok-${ward.id}` });
+    await report('zgoda');
+    const { client } = await phoneOf(carer);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const hook = renderHook(() => usePhoneWarnings(client, [kragId])(kragId));
+    await until(() => (client.getChannels()[0] as { state?: string } | undefined)?.state === 'joined');
+    await realWait(300);
+    expect(hook.result.current).toBeNull();
+    await report('odmowa');
+    await until(() => hook.result.current !== null, 3_000);
+    expect(hook.result.current?.problems.length).toBeGreaterThan(0);
   });
 });

@@ -5,6 +5,10 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { onSessionEnd } from '../app/session-end.ts';
 import type { TableName } from './tables.ts';
 
+/** Tables the stream serves that the app reads only through database functions. */
+export const LIVE_ONLY_TABLES = { stan_telefonu: 'stan_telefonu' } as const;
+export type LiveTable = TableName | (typeof LIVE_ONLY_TABLES)[keyof typeof LIVE_ONLY_TABLES];
+
 /** Changes arriving this close together are one refresh. */
 export const LIVE_DEBOUNCE_MS = 250;
 /** An alarm's row waits only this long for others of its burst. */
@@ -20,16 +24,19 @@ export type LiveStatus = 'connecting' | 'live' | 'down';
 
 /** A table whose rows carry the circle in `column` (`krag_id`, or `id` for the circle's own row). */
 export interface LiveSource {
-  table: TableName;
+  table: LiveTable;
   column?: 'krag_id' | 'id';
   /** A change of such a row (an alarm) refreshes almost at once, whatever the watch's `minGapMs`. */
   isUrgent?: (row: Record<string, unknown>) => boolean;
 }
 
+/** A table by name (its circle in `krag_id`), or with its column and urgency. */
+export type LiveSourceSpec = LiveTable | LiveSource;
+
 export interface LiveWatch {
   /** What the channel serves, for its name. */
   purpose: string;
-  sources: readonly (TableName | LiveSource)[];
+  sources: readonly LiveSourceSpec[];
   kragIds: readonly string[];
   /**
    * Least time between two refreshes by changes that are not urgent, for watches over many circles
@@ -37,7 +44,7 @@ export interface LiveWatch {
    */
   minGapMs?: number;
   /** Once per burst of changes, with the tables that changed; every table after a refetch signal. */
-  onChange(tables: ReadonlySet<TableName>): void;
+  onChange(tables: ReadonlySet<LiveTable>): void;
   onStatus(status: LiveStatus): void;
 }
 
@@ -87,7 +94,7 @@ function endWatchesAtSessionEnd(db: SupabaseClient): void {
 
 let channelSeq = 0;
 
-function sourceOf(source: TableName | LiveSource): LiveSource & { column: 'krag_id' | 'id' } {
+function sourceOf(source: LiveSourceSpec): LiveSource & { column: 'krag_id' | 'id' } {
   return typeof source === 'string' ? { table: source, column: 'krag_id' } : { column: 'krag_id', ...source };
 }
 
@@ -116,7 +123,7 @@ export function watchChanges(db: SupabaseClient, watch: LiveWatch): () => void {
   const sources = watch.sources.map(sourceOf);
   let isStopped = false;
   let status: LiveStatus = 'connecting';
-  const pending = new Set<TableName>();
+  const pending = new Set<LiveTable>();
   let debounce: ReturnType<typeof setTimeout> | null = null;
   let debounceAt = 0;
   let lastFlushAt = 0;
@@ -133,7 +140,7 @@ export function watchChanges(db: SupabaseClient, watch: LiveWatch): () => void {
     watch.onChange(changed);
   };
   /** Collects changes into one refresh: a short wait, or the rest of the least gap unless urgent. */
-  const note = (tables: readonly TableName[], urgency: Urgency = 'usual') => {
+  const note = (tables: readonly LiveTable[], urgency: Urgency = 'usual') => {
     if (isStopped) return;
     for (const table of tables) pending.add(table);
     const now = Date.now();

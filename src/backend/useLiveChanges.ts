@@ -2,10 +2,9 @@
 // watch, rebuilt when the circles or tables change and removed when it goes.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useRef, useState } from 'react';
-import { type LiveSource, type LiveStatus, watchChanges } from './live.ts';
-import type { TableName } from './tables.ts';
+import { type LiveSourceSpec, type LiveStatus, type LiveTable, watchChanges } from './live.ts';
 
-function keyOf(sources: readonly (TableName | LiveSource)[], kragIds: readonly string[]): string {
+function keyOf(sources: readonly LiveSourceSpec[], kragIds: readonly string[]): string {
   const tables = sources.map((s) => (typeof s === 'string' ? s : `${s.table}.${s.column ?? 'krag_id'}`));
   return `${tables.join(',')}|${[...new Set(kragIds)].sort().join(',')}`;
 }
@@ -18,9 +17,9 @@ function keyOf(sources: readonly (TableName | LiveSource)[], kragIds: readonly s
 export function useLiveChanges(
   db: SupabaseClient,
   purpose: string,
-  sources: readonly (TableName | LiveSource)[],
+  sources: readonly LiveSourceSpec[],
   kragIds: string | readonly string[] | null | undefined,
-  onChange: (tables: ReadonlySet<TableName>) => void,
+  onChange: (tables: ReadonlySet<LiveTable>) => void,
   minGapMs = 0,
 ): LiveStatus {
   const ids = kragIds == null ? [] : typeof kragIds === 'string' ? [kragIds] : kragIds;

@@ -5,8 +5,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { z } from 'zod';
 import type { WardEntry } from '../app/ward-entries.ts';
 import { getSupabase } from '../backend/client.ts';
-import type { LiveSource } from '../backend/live.ts';
-import { TABLES, type TableName } from '../backend/tables.ts';
+import type { LiveSourceSpec } from '../backend/live.ts';
+import { TABLES } from '../backend/tables.ts';
 import { now } from '../common/clock.ts';
 import { daysUntilAnniversary } from '../common/time.ts';
 import type { KeyValueStorage } from '../platform/storage.ts';
@@ -19,7 +19,7 @@ export const FEED_POLL_MS = 10_000;
  * battery readings alone would refresh it all the time: only alarms, low readings and doses missed
  * three times refresh at once, the rest at most as often as the feed used to poll.
  */
-export const FEED_SOURCES: readonly (TableName | LiveSource)[] = [
+export const FEED_SOURCES: readonly LiveSourceSpec[] = [
   ALERT_SOURCE,
   MISSED_DOSE_SOURCE,
   TABLES.leki,

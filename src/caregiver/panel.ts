@@ -2,7 +2,7 @@
 // lists derived from the alert rows and the dates, and the panel's own writes (dismissing alerts,
 // confirming third reminders), which report a write that changed nothing as a failure.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { LiveSource } from '../backend/live.ts';
+import type { LiveSource, LiveSourceSpec } from '../backend/live.ts';
 import type {
   Id,
   LekRecord,
@@ -11,7 +11,7 @@ import type {
   SosAlertRecord,
   WaznaDataRecord,
 } from '../backend/records.ts';
-import { TABLES, type TableName } from '../backend/tables.ts';
+import { TABLES } from '../backend/tables.ts';
 import { daysUntilAnniversary, todayDateKey } from '../common/time.ts';
 import { LOW_BATTERY_PERCENT } from './ward-list.ts';
 
@@ -27,7 +27,7 @@ export const MISSED_DOSE_SOURCE: LiveSource = {
 };
 
 /** The tables whose rows of the circle make the panel (the missed doses carry their dose's name). */
-export const PANEL_SOURCES: readonly (TableName | LiveSource)[] = [
+export const PANEL_SOURCES: readonly LiveSourceSpec[] = [
   TABLES.leki,
   TABLES.samopoczucie,
   ALERT_SOURCE,

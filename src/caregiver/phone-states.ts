@@ -4,15 +4,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useCallback, useSyncExternalStore } from 'react';
 import { onSessionEnd } from '../app/session-end.ts';
+import { LIVE_ONLY_TABLES } from '../backend/live.ts';
 import { type CirclePhoneState, readPhoneStates } from '../backend/phone-state.ts';
-import { TABLES } from '../backend/tables.ts';
 import { nowMs } from '../common/clock.ts';
 import { type PhoneProblem, phoneProblems } from '../common/phone-check.ts';
 import { useLiveScreenPoll } from './useLiveScreenPoll.ts';
 
 /** Phone states change over hours; a minute keeps last-seen honest without loading the backend. */
 export const PHONE_STATE_POLL_MS = 60_000;
-const PHONE_STATE_SOURCES = [TABLES.sos_alerty, TABLES.lokalizacja] as const;
+const PHONE_STATE_SOURCES = [LIVE_ONLY_TABLES.stan_telefonu] as const;
 
 interface Known {
   state: CirclePhoneState;
@@ -69,9 +69,9 @@ export function phoneWarningOf(kragId: string, at: number = nowMs()): PhoneWarni
 
 /**
  * Keeps the circles' phone states fresh while the screen is in view (at once on return) and gives
- * each circle's warning. The phone reports its state on its battery beat, and its battery and
- * position rows move last-seen: those rows on the live stream read the states again, at most once a
- * minute; every minute while the stream is away, every few minutes beside it.
+ * each circle's warning. A change of a state on the live stream (a report, or last-seen moved by the
+ * phone's battery and position rows) reads the states again, at most once a minute; every minute
+ * while the stream is away, every few minutes beside it.
  */
 export function usePhoneWarnings(
   db: SupabaseClient,

@@ -5,8 +5,7 @@
 // page is hidden and refreshes at once on return.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useRef } from 'react';
-import { LIVE_FALLBACK_MS, type LiveSource, type LiveStatus } from '../backend/live.ts';
-import type { TableName } from '../backend/tables.ts';
+import { LIVE_FALLBACK_MS, type LiveSourceSpec, type LiveStatus } from '../backend/live.ts';
 import { livePeriod, useLiveChanges } from '../backend/useLiveChanges.ts';
 import { usePageActive, useScreenPoll } from './useScreenPoll.ts';
 
@@ -14,7 +13,7 @@ export interface LiveScreenPoll {
   db: SupabaseClient;
   /** Names the channel. */
   purpose: string;
-  sources: readonly (TableName | LiveSource)[];
+  sources: readonly LiveSourceSpec[];
   kragIds: string | readonly string[] | null | undefined;
   refresh: () => void;
   /** The screen's own period, kept while the stream is not subscribed. */
