@@ -27,6 +27,13 @@ beforeAll(async () => {
       using (krag_id in (select public.moje_kregi())) with check (krag_id in (select public.moje_kregi()));
     grant all on public.rt_duze to authenticated;
     select prywatne.zmiany_na_zywo('public.rt_duze');
+    -- A row whose read fails (as a lost connection or a timeout would make it fail).
+    create table public.rt_kruche (id uuid primary key default gen_random_uuid(), krag_id uuid not null, tresc text);
+    alter table public.rt_kruche enable row level security;
+    create policy czlonkowie on public.rt_kruche for select to authenticated
+      using (krag_id in (select public.moje_kregi()) and (tresc <> 'zepsuty' or length(tresc) / 0 = 1));
+    grant select on public.rt_kruche to authenticated;
+    select prywatne.zmiany_na_zywo('public.rt_kruche');
   `);
 });
 afterAll(async () => {
@@ -155,6 +162,28 @@ describe('bounded delivery', () => {
     await until(() => changes.some((c) => c.table === 'sos_alerty'));
     expect(changes.filter((c) => c.table === 'rt_duze').length).toBeLessThan(50);
     await client.removeAllChannels();
+  });
+
+  it('asks to read again when a changed row cannot be read', async () => {
+    const { ward, kragId } = await wardWithCircle(tb);
+    const changes: unknown[] = [];
+    const system: Record<string, unknown>[] = [];
+    ward.client
+      .channel('kruche')
+      .on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table: 'rt_kruche', filter: `krag_id=eq.${kragId}` },
+        (p) => changes.push(p),
+      )
+      .on('system', {}, (p: Record<string, unknown>) => system.push(p))
+      .subscribe();
+    await until(() => system.some((p) => p.status === 'ok'));
+    const { db } = tb.running.backend;
+    await db.query("insert into public.rt_kruche (krag_id, tresc) values ($1, 'zepsuty')", [kragId]);
+    await until(() => system.some((p) => p.refetch === true));
+    await db.query("insert into public.rt_kruche (krag_id, tresc) values ($1, 'dobry')", [kragId]);
+    await until(() => changes.length === 1);
+    await ward.client.removeAllChannels();
   });
 
   it('sends a row over the record limit with its short fields and an error', async () => {

@@ -328,7 +328,9 @@ describe('postgres_changes', () => {
     // A last row seen unfiltered: the ones before it have come by then, or will not.
     const all = watch(ward.client, 'rt_proba', `krag_id=eq.${kragId}`, 'INSERT');
     expect(await all.ready).toBe('ok');
-    await ward.client.from('rt_proba').insert({ krag_id: kragId, liczba: 1000, jawne: 'koniec' });
+    expect(
+      (await ward.client.from('rt_proba').insert({ krag_id: kragId, liczba: 1000, jawne: 'koniec' })).error,
+    ).toBeNull();
     await until(() => all.changes.length === 1);
     await settle();
     const got = seen.changes.map((c) => c.new.liczba).filter((n) => n !== 1000);

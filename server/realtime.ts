@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import type { Backend } from './backend.ts';
 import { type Caller, queryAsCaller, resolveLiveCaller } from './caller.ts';
+import { isPgError } from './db/database.ts';
 import { type Condition, conditionsSql, FilterError, parseFilter, quoteIdent } from './realtime-filter.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -114,6 +115,8 @@ const EVENT_NAMES = { I: 'INSERT', U: 'UPDATE', D: 'DELETE' } as const;
 const TESTS_PER_READ = 100;
 /** The catalogue is read again after this long: grants change what a role may read. */
 const TABLES_MAX_AGE_MS = 60_000;
+/** Errors of a read that mean the caller may not read the row, not that the read failed. */
+const REFUSALS = new Set(['42501', '42703', '42P01', '42883', '22P02']);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // Alarms go out before every other change.
 const FIRST_TABLES = new Set(['sos_alerty']);
@@ -253,7 +256,7 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
       while (firstQueue.length > 0 || queue.length > 0 || inflight.length > 0) {
         while (inflight.length < limits.window && (firstQueue.length > 0 || queue.length > 0)) {
           const change = (firstQueue.shift() ?? queue.shift()) as Change;
-          inflight.push(fanOut(change).catch(() => []));
+          inflight.push(fanOut(change).catch((error: unknown) => missed([...allEntries()], error)));
         }
         // In order of the notices, whichever read finishes first.
         const sends = await (inflight.shift() as Promise<(() => void)[]>);
@@ -271,6 +274,30 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
 
   function* allChannels(): Generator<Channel> {
     for (const client of clients) yield* client.channels.values();
+  }
+
+  function* allEntries(): Generator<{ channel: Channel }> {
+    for (const channel of allChannels()) yield { channel };
+  }
+
+  /**
+   * A read that failed: a caller refused the row gets nothing; otherwise (a lost connection, a
+   * timeout) the change may have concerned them, so they are told to read again.
+   */
+  function missed(entries: { channel: Channel }[], error: unknown): (() => void)[] {
+    if (isPgError(error) && REFUSALS.has(error.code ?? '')) return [];
+    log.warn('Live changes: a change could not be read again; its subscribers are told to read again', {
+      code: isPgError(error) ? error.code : undefined,
+    });
+    const channels = new Set(entries.map((e) => e.channel));
+    return [
+      () => {
+        for (const channel of channels) channel.dropped = true;
+        for (const socket of new Set([...channels].map((c) => c.socket))) {
+          if (socket.ws.bufferedAmount <= limits.maxBufferedBytes / 2) refetch(socket);
+        }
+      },
+    ];
   }
 
   /** Reads the changed row as each subscriber; gives the sends, to be made in order. */
@@ -298,7 +325,9 @@ export function createRealtime(backend: Backend, limits = REALTIME_LIMITS): Real
     if (groups.size === 0) return [];
     const results = await Promise.all(
       [...groups.values()].map((group) =>
-        (change.o === 'D' ? readDelete(info, change, group) : readRow(info, change, group)).catch(() => []),
+        (change.o === 'D' ? readDelete(info, change, group) : readRow(info, change, group)).catch(
+          (error: unknown) => missed(group.entries, error),
+        ),
       ),
     );
     return results.flat();
