@@ -166,6 +166,14 @@ export function watchChanges(db: SupabaseClient, watch: LiveWatch): () => void {
 
   const open = () => {
     retry = null;
+    try {
+      join();
+    } catch (error) {
+      // No socket to be had (a runtime without WebSocket): the polls carry on alone.
+      setStatus('down', error);
+    }
+  };
+  const join = () => {
     const made = db.channel(`${watch.purpose}:${++channelSeq}`);
     channel = made;
     for (const { table, column, isUrgent } of sources) {
