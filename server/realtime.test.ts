@@ -331,12 +331,13 @@ describe('postgres_changes', () => {
     expect(
       (await ward.client.from('rt_proba').insert({ krag_id: kragId, liczba: 1000, jawne: 'koniec' })).error,
     ).toBeNull();
-    await until(() => all.changes.length === 1);
+    // The rows before it may reach this watch too, when their notices are read after it joined.
+    await until(() => all.changes.some((c) => c.new.liczba === 1000));
     await settle();
     const got = seen.changes.map((c) => c.new.liczba).filter((n) => n !== 1000);
     expect(got.sort((a, b) => Number(a) - Number(b))).toEqual(expected);
     // The column members may not read is not in the record.
-    expect(Object.keys(all.changes[0].new).sort()).toEqual(['id', 'jawne', 'krag_id', 'liczba']);
+    expect(Object.keys(all.changes.at(-1)!.new).sort()).toEqual(['id', 'jawne', 'krag_id', 'liczba']);
   });
 
   it.each([
