@@ -11,9 +11,9 @@ import {
   reverseGeocode,
 } from '../common/place.ts';
 import type { Platform } from '../platform/index.ts';
-import { rememberPosition } from './last-position.ts';
 import { notifyCaregivers } from '../push/fanout.ts';
 import { PUSH_MESSAGES, PUSH_TITLES } from '../push/kinds.ts';
+import { rememberPosition } from './last-position.ts';
 
 export const REPORT_DISTANCE_FILTER_M = 30;
 export const BROWSER_REPORT_MS = 300_000;
