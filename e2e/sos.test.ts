@@ -188,45 +188,53 @@ describe.skipIf(!hasChromium)('SOS in the browser', () => {
   it.each([
     ['one of two caregivers has no device', 'Powiadomienie dotarło do 1 z 2 opiekunów.', false],
     ['the push function cannot be reached', 'Powiadomienie dotarło do 0 z 2 opiekunów.', true],
-  ])('when %s the ward is warned, with 112 and the caregiver call first', async (_, reachLine, offline) => {
-    const { ward, kragId, kod } = await wardWithCircle(journey.backend, { imie: 'Ala' });
-    const first = await caregiver(journey.backend, [kod], { imie: 'Basia', telefon: '600100200' });
-    await caregiver(journey.backend, [kod]);
-    const carerContext = await journey.browser.newContext();
-    contexts.push(carerContext);
-    const stream = await caregiverPushStream(journey, carerContext, first);
+  ])(
+    'when %s the ward is warned, with 112 and the caregiver call first and a text message offered',
+    async (_, reachLine, offline) => {
+      const { ward, kragId, kod } = await wardWithCircle(journey.backend, { imie: 'Ala' });
+      const first = await caregiver(journey.backend, [kod], { imie: 'Basia', telefon: '600100200' });
+      await caregiver(journey.backend, [kod]);
+      const carerContext = await journey.browser.newContext();
+      contexts.push(carerContext);
+      const stream = await caregiverPushStream(journey, carerContext, first);
 
-    const { context } = await wardContext();
-    const page = await signedInPage(context, ward, 'osoba');
-    if (offline) await context.route(/\/functions\/v1\/wyslij-powiadomienie/, (route) => route.abort());
-    await page.clock.install();
-    await holdWithMouse(page);
+      const { context } = await wardContext();
+      const page = await signedInPage(context, ward, 'osoba');
+      if (offline) await context.route(/\/functions\/v1\/wyslij-powiadomienie/, (route) => route.abort());
+      await page.clock.install();
+      await holdWithMouse(page);
 
-    const warning = page.getByTestId('sos-ostrzezenie');
-    await warning.waitFor();
-    expect(await warning.innerText()).toContain(FAMILY_MAY_NOT_KNOW);
-    expect(await warning.innerText()).toContain(reachLine);
-    expect(await page.getByText(FAMILY_TOLD).count()).toBe(0);
-    await page.getByTestId('sos-zadzwon-opiekun').waitFor();
-    const links = await page
-      .getByTestId('sos-wyslany')
-      .locator('a')
-      .evaluateAll((as) => as.map((a) => a.getAttribute('href')));
-    expect(links).toEqual(['tel:112', 'tel:600100200']);
-    // The first thing on the screen is the emergency call.
-    const first112 = await page.getByTestId('sos-112').boundingBox();
-    const warningBox = await warning.boundingBox();
-    expect(first112!.y).toBeLessThan(warningBox!.y);
-    expect(await alertCount(ward, kragId)).toBe(1);
+      const warning = page.getByTestId('sos-ostrzezenie');
+      await warning.waitFor();
+      expect(await warning.innerText()).toContain(FAMILY_MAY_NOT_KNOW);
+      expect(await warning.innerText()).toContain(reachLine);
+      expect(await page.getByText(FAMILY_TOLD).count()).toBe(0);
+      await page.getByTestId('sos-zadzwon-opiekun').waitFor();
+      const links = await page
+        .getByTestId('sos-wyslany')
+        .locator('a')
+        .evaluateAll((as) => as.map((a) => a.getAttribute('href')));
+      // 112, the caregiver's call, then the text message to the caregivers with a number.
+      expect(links.slice(0, 2)).toEqual(['tel:112', 'tel:600100200']);
+      expect(links).toHaveLength(3);
+      const [recipients, query] = (links[2] ?? '').split('?');
+      expect(recipients).toBe('sms:600100200');
+      expect(new URLSearchParams(query).get('body')).toContain('SOS: Ala potrzebuje pomocy');
+      // The first thing on the screen is the emergency call.
+      const first112 = await page.getByTestId('sos-112').boundingBox();
+      const warningBox = await warning.boundingBox();
+      expect(first112!.y).toBeLessThan(warningBox!.y);
+      expect(await alertCount(ward, kragId)).toBe(1);
 
-    if (offline) {
-      // The network comes back: the failed calls are tried again, and the screen says how far that got.
-      await context.unroute(/\/functions\/v1\/wyslij-powiadomienie/);
-      await page.clock.runFor(5_000);
-      await page.getByText('Powiadomienie dotarło do 1 z 2 opiekunów.').waitFor();
-      await expect.poll(async () => (await stream.pushes()).map((p) => p.data.typ)).toEqual(['sos']);
-    }
-  });
+      if (offline) {
+        // The network comes back: the failed calls are tried again, and the screen says how far that got.
+        await context.unroute(/\/functions\/v1\/wyslij-powiadomienie/);
+        await page.clock.runFor(5_000);
+        await page.getByText('Powiadomienie dotarło do 1 z 2 opiekunów.').waitFor();
+        await expect.poll(async () => (await stream.pushes()).map((p) => p.data.typ)).toEqual(['sos']);
+      }
+    },
+  );
 
   it('ends the hold like a release on a cancelled touch or pointer, a finger or mouse off the button, a released key, and a page losing focus or going hidden', async () => {
     const { ward, kragId } = await wardWithCircle(journey.backend);
