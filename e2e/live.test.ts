@@ -1,6 +1,7 @@
 // Live changes in a real browser, on two phones: what one phone writes shows on the other's open
-// screen within a second (its own poll would take 5 to 10 s, or minutes beside the stream): a chat
+// screen from the stream, without a poll (beside the stream the polls run every 5 minutes): a chat
 // message on the open chat, an SOS on the caregiver's ward panel and in the alert feed on the list.
+// The times are printed for the record; how fast delivery is belongs to the bench, not to a test.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { caregiver, wardWithCircle } from '../supabase/functions/_shared/test-circle.ts';
@@ -9,8 +10,6 @@ import { chromiumPath, type Journey, signInOnPage, startJourney } from './harnes
 const hasChromium = chromiumPath() !== null;
 if (!hasChromium)
   console.log('Live changes journey skipped: no Chromium (install chromium or set NORAVELT_CHROMIUM).');
-
-const LATENCY_MS = 1_000;
 
 let journey: Journey;
 
@@ -43,6 +42,17 @@ async function latencyOf(write: () => Promise<void>, shown: () => Promise<void>)
   return performance.now() - written;
 }
 
+/** What the page's sockets have received so far, as text: the stream's frames. */
+function streamFrames(page: Page): string[] {
+  const frames: string[] = [];
+  page.on('websocket', (socket) => socket.on('framereceived', (frame) => frames.push(String(frame.payload))));
+  return frames;
+}
+
+/** Whether a change frame of `table` holding `text` came over the stream. */
+const cameOverStream = (frames: string[], table: string, text: string) =>
+  frames.some((f) => f.includes('postgres_changes') && f.includes(`"${table}"`) && f.includes(text));
+
 /** The caregiver's phone on the ward list, or on the ward's panel after a tap on the ward's card. */
 async function carerOn(page: Page, screen: 'opiekun_lista' | 'opiekun') {
   await page.waitForSelector('[data-ekran="opiekun_lista"]');
@@ -56,10 +66,11 @@ async function carerOn(page: Page, screen: 'opiekun_lista' | 'opiekun') {
 const settle = (page: Page) => page.waitForTimeout(1_500);
 
 describe.skipIf(!hasChromium)('live changes between two phones', () => {
-  it('a caregiver’s message shows on the ward’s open chat within a second, three times running', async () => {
+  it('a caregiver’s message shows on the ward’s open chat from the stream, three times running', async () => {
     const { ward, kragId, kod } = await wardWithCircle(journey.backend, { imie: 'Ala' });
     const carer = await caregiver(journey.backend, [kod], { imie: 'Basia' });
     const wardPhone = await journey.newPage();
+    const frames = streamFrames(wardPhone.page);
     await signInOnPage(journey, wardPhone.page, ward);
     const chat = wardPhone.page;
     await chat.waitForSelector('[data-ekran="osoba"]');
@@ -81,17 +92,19 @@ describe.skipIf(!hasChromium)('live changes between two phones', () => {
           () => appears(chat, '[data-testid="czat-wiadomosc"]', tresc),
         ),
       );
+      expect(cameOverStream(frames, 'wiadomosci_czat', tresc)).toBe(true);
     }
     console.log(`chat message to the open chat: ${latencies.map((ms) => Math.round(ms)).join(', ')} ms`);
-    for (const ms of latencies) expect(ms).toBeLessThan(LATENCY_MS);
     expect(wardPhone.consoleErrors.filter((text) => !ignorable(text))).toEqual([]);
   });
 
-  it('an SOS row shows on the caregiver’s open ward panel and in the feed on the list within a second', async () => {
+  it('an SOS row shows on the caregiver’s open ward panel and in the feed on the list from the stream', async () => {
     const { ward, kragId, kod } = await wardWithCircle(journey.backend, { imie: 'Ala' });
     const carer = await caregiver(journey.backend, [kod]);
     const panelPhone = await journey.newPage();
     const listPhone = await journey.newPage();
+    const panelFrames = streamFrames(panelPhone.page);
+    const listFrames = streamFrames(listPhone.page);
     await signInOnPage(journey, panelPhone.page, carer);
     await signInOnPage(journey, listPhone.page, carer);
     const panel = panelPhone.page;
@@ -127,8 +140,8 @@ describe.skipIf(!hasChromium)('live changes between two phones', () => {
     console.log(
       `SOS row (stored in ${Math.round(stored - written)} ms) to the open panel: ${Math.round(onPanel)} ms, to the feed: ${Math.round(inFeed)} ms`,
     );
-    expect(onPanel).toBeLessThan(LATENCY_MS);
-    expect(inFeed).toBeLessThan(LATENCY_MS);
+    for (const frames of [panelFrames, listFrames])
+      expect(cameOverStream(frames, 'sos_alerty', 'ul. Źródlana 5, Łódź')).toBe(true);
     for (const phone of [panelPhone, listPhone]) {
       expect(phone.consoleErrors.filter((text) => !ignorable(text))).toEqual([]);
     }
