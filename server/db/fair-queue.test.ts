@@ -1,5 +1,5 @@
 // The order in which the PGlite queue hands out turns.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FairQueue } from './fair-queue.ts';
 
 describe('FairQueue', () => {
@@ -41,5 +41,22 @@ describe('FairQueue', () => {
     );
     expect(most).toBe(1);
     expect(order).toEqual([1, 2, 3, 4]);
+  });
+
+  it('goes on after a long task while a test in the same process fakes the clock', async () => {
+    let clock = 0;
+    const queue = new FairQueue(() => clock);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate'] });
+    try {
+      const long = queue.run('a', async () => {
+        clock += 100;
+      });
+      const after = queue.run('b', async () => 'done');
+      await long;
+      // No fake time passes: the turn after a long task still comes.
+      expect(await after).toBe('done');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,9 @@
 // One task at a time, shared fairly between callers: of the callers with a task waiting, the one
 // that has had the least time so far goes next. A caller sending heavy reads back to back then
 // waits behind others' light ones instead of every request waiting behind its reads.
+// The timers come from node:timers, not the globals: a test that fakes the global clock in the
+// same process (a screen test beside its backend) must not stop the database's turns.
+import { setImmediate, setTimeout } from 'node:timers';
 
 interface Lane {
   /** Time this caller's tasks have taken, on the queue's clock. */
