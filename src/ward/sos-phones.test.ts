@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, testClient } from '../../server/testing.ts';
 import { caregiver, wardWithCircle } from '../../supabase/functions/_shared/test-circle.ts';
 import { endSessionState } from '../app/session-end.ts';
+import { sendSosAlert } from './sos.ts';
 import { cachedCaregiverPhones, refreshCaregiverPhones } from './sos-phones.ts';
 
 let tb: TestBackend;
@@ -49,5 +50,34 @@ describe('refreshCaregiverPhones', () => {
     const outsider = await tb.newUser();
     expect(await refreshCaregiverPhones(outsider.client, kragId)).toBe(true);
     expect(cachedCaregiverPhones(kragId)).toEqual([]);
+  });
+
+  it('reads the numbers again when an SOS goes out, so a caregiver who joined or changed number since is texted', async () => {
+    const { ward, kragId, kod } = await wardWithCircle(tb, { imie: 'Ala' });
+    const first = await caregiver(tb, [kod], { imie: 'Basia', telefon: '600100200' });
+    expect(await refreshCaregiverPhones(ward.client, kragId)).toBe(true);
+    await caregiver(tb, [kod], { imie: 'Celina', telefon: '601200300' });
+    expect(
+      (await first.client.from('profile').update({ telefon: '602300400' }).eq('id', first.id)).error,
+    ).toBeNull();
+
+    await sendSosAlert(
+      {
+        db: ward.client,
+        location: { currentPosition: async () => Promise.reject(new Error('denied')) },
+        reverseGeocode: async () => null,
+        notifyCaregivers: async () => ({ recipients: 2, reached: 0 }),
+        playSiren: () => {},
+        update: () => {},
+      },
+      { kragId, imie: 'Ala' },
+    );
+    await vi.waitFor(() =>
+      expect(
+        cachedCaregiverPhones(kragId)
+          .map((p) => p.telefon)
+          .sort(),
+      ).toEqual(['601200300', '602300400']),
+    );
   });
 });

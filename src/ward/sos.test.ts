@@ -218,7 +218,10 @@ describe('sendSosAlert', () => {
     fanOut.answer({ recipients: 3, reached: 3 });
     vi.useRealTimers();
     await sending;
-    expect(reaches()).toEqual([null, { recipients: 0, reached: 0 }, { recipients: 3, reached: 3 }]);
+    // The answer is shown when it comes, which may be after the rest of the alert is done.
+    await vi.waitFor(() =>
+      expect(reaches()).toEqual([null, { recipients: 0, reached: 0 }, { recipients: 3, reached: 3 }]),
+    );
   });
 
   it('offers no call when the first caregiver has no phone, even if another has one', async () => {

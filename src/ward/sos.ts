@@ -9,6 +9,7 @@ import type { DanaMedycznaRecord, Id, ProfileRecord, TypDanychMedycznych } from 
 import { TABLES } from '../backend/tables.ts';
 import { currentPosition, type Position, type PositionSource } from '../common/place.ts';
 import { rememberPosition } from '../location/last-position.ts';
+import { refreshCaregiverPhones } from './sos-phones.ts';
 import { stopSiren } from './sounds.ts';
 
 export const SOS_HOLD_TICK_MS = 60;
@@ -252,6 +253,9 @@ export async function sendSosAlert(deps: SosDeps, ward: SosWard): Promise<void> 
   const run = ++sosRun;
   deps.update({ sosSent: true, sosMedical: null, sosContact: null, sosStored: null, sosReach: null });
   deps.playSiren();
+  // The numbers for the text message are read again beside the alert, so a caregiver who joined
+  // or changed their number since the last read is texted; without a network the kept ones stay.
+  void refreshCaregiverPhones(deps.db, ward.kragId).catch(() => false);
 
   const place = sosPlace(deps);
   const early = await placeWithin(place, SOS_PLACE_GRACE_MS);
