@@ -227,6 +227,43 @@ describe('a screen refresh on the live stream', () => {
     await until(() => chat.texts().join() === 'przed,w przerwie,po');
   });
 
+  it('tries a failed read again at the screen’s own period while live, instead of at the fallback', async () => {
+    const { ward, kragId, kod } = await wardWithCircle(tb);
+    const carer = await caregiver(tb, [kod]);
+    const { client } = await phoneOf(carer);
+    const answers = { failing: false, reads: 0 };
+    const hook = renderHook(() => {
+      const [shown, setShown] = useState<string[]>([]);
+      const status = useLiveScreenPoll({
+        db: client,
+        purpose: 'czat',
+        sources: [TABLES.wiadomosci_czat],
+        kragIds: kragId,
+        refresh: async () => {
+          answers.reads++;
+          if (answers.failing) return false;
+          setShown((await loadMessages(client, kragId)).map((m) => m.tresc ?? ''));
+          return true;
+        },
+        periodMs: 300,
+        isEnabled: true,
+        restartKey: kragId,
+      });
+      return { shown, status };
+    });
+    await until(() => hook.result.current.status === 'live');
+    answers.failing = true;
+    await post(ward, kragId, 'po błędzie');
+    await until(() => answers.reads >= 3);
+    answers.failing = false;
+    // No change comes any more; only the retry brings the message.
+    await until(() => hook.result.current.shown.join() === 'po błędzie');
+    const reads = answers.reads;
+    await realWait(1_000);
+    expect(answers.reads).toBe(reads);
+    hook.unmount();
+  });
+
   it('takes a refreshed token to the stream, which goes on delivering', async () => {
     const { ward, kragId, kod } = await wardWithCircle(tb);
     const carer = await caregiver(tb, [kod]);

@@ -165,13 +165,15 @@ export function WardPanel({ kragId, userId, T, font, setEkran, onZapytajBaterie 
     setError(null);
   }, [kragId]);
 
-  const loadPanel = useCallback(async () => {
-    if (!kragId) return;
+  /** Reads the panel; false when the read failed, so that it is tried again soon. */
+  const loadPanel = useCallback(async (): Promise<boolean> => {
+    if (!kragId) return true;
     const seq = ++started.current;
     const read = await readPanel(db, kragId);
-    if (circle.current !== kragId || seq < shown.current) return;
+    if (circle.current !== kragId || seq < shown.current) return true;
     shown.current = seq;
     setPanel((previous) => mergePanel(previous, read));
+    return read !== null;
   }, [db, kragId]);
 
   useLiveScreenPoll({
@@ -179,7 +181,7 @@ export function WardPanel({ kragId, userId, T, font, setEkran, onZapytajBaterie 
     purpose: 'panel',
     sources: PANEL_SOURCES,
     kragIds: kragId,
-    refresh: () => void loadPanel(),
+    refresh: loadPanel,
     periodMs: PANEL_POLL_MS,
     isEnabled: !!kragId,
     restartKey: kragId,
@@ -188,20 +190,25 @@ export function WardPanel({ kragId, userId, T, font, setEkran, onZapytajBaterie 
   const notifyAll: Notify = (k, typ, tytul, wiadomosc) =>
     notifyWholeCircle(k, typ, tytul, wiadomosc, null, db);
 
-  /** Runs one action, shows its failure in its box, and reloads when its writes are done. */
+  /**
+   * Runs one action, shows its failure in its box, and reloads when its writes are done. The target
+   * is busy only while its writes run: the live stream may show their result before the reload
+   * ends, and a next action on it (ending the plan of a dose just edited) must not be dropped.
+   */
   const act = async (box: Box, target: string, errorKey: TKey, run: () => Promise<boolean>) => {
     if (busy.current.has(target)) return;
     busy.current.add(target);
+    let isDone = false;
     try {
-      const isDone = await run().catch((failure) => {
+      isDone = await run().catch((failure) => {
         console.error('Błąd akcji panelu:', failure);
         return false;
       });
-      setError(isDone ? null : { box, text: tr(errorKey) });
-      await loadPanel();
     } finally {
       busy.current.delete(target);
     }
+    setError(isDone ? null : { box, text: tr(errorKey) });
+    await loadPanel();
   };
 
   const handleDismiss = (box: 'sos' | 'bateria') => (ids: string[]) =>

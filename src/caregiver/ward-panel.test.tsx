@@ -54,13 +54,20 @@ const inDays = (n: number) => {
 };
 
 /** The caregiver's client, recording the path of every request it sends. */
-async function carerClient(carer: TestUser, paths: string[]): Promise<SupabaseClient> {
+async function carerClient(
+  carer: TestUser,
+  paths: string[],
+  panelHold: { until: Promise<void> | null } = { until: null },
+): Promise<SupabaseClient> {
   const db = createClient(tb.url, tb.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     db: { retry: false },
     global: {
       fetch: async (input, init) => {
-        paths.push(new URL(input instanceof Request ? input.url : String(input)).pathname);
+        const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
+        paths.push(path);
+        // A panel read answers only once the test lets it, as on a slow network.
+        if (path === PANEL_PATH && panelHold.until) await panelHold.until;
         return fetch(input, init);
       },
     },
@@ -75,9 +82,10 @@ async function carerClient(carer: TestUser, paths: string[]): Promise<SupabaseCl
 async function show(
   w: Pick<Ward, 'kragId' | 'carer'>,
   onZapytajBaterie = vi.fn(async (_kragId: string): Promise<unknown> => 'delivered'),
+  panelHold?: { until: Promise<void> | null },
 ) {
   const paths: string[] = [];
-  const db = await carerClient(w.carer, paths);
+  const db = await carerClient(w.carer, paths, panelHold);
   const context = { supabase: db, platform: createFakePlatform() } as unknown as RootContextValue;
   await act(async () => {
     render(
@@ -224,6 +232,52 @@ describe('WardPanel', () => {
     const error = await within(screen.getByTestId('alerty-sos')).findByRole('alert');
     expect(error.textContent).toBe('Nie udało się usunąć alertu. Spróbuj jeszcze raz.');
     expect(within(screen.getByTestId('alerty-sos')).getAllByTestId('alert')).toHaveLength(1);
+  });
+
+  it('ends the plan of a dose whose edit is still reloading, as when the stream showed the edit first', async () => {
+    const w = await newWard();
+    const plan = await put('przepisy_lekow', {
+      krag_id: w.kragId,
+      nazwa: 'Apap',
+      czestotliwosc: 'codziennie',
+      zapas: 4,
+      godzina: '08:00',
+      aktywny: true,
+    });
+    await put('leki', {
+      krag_id: w.kragId,
+      data: todayDateKey(),
+      nazwa: 'Apap',
+      godzina: '08:00',
+      przepis_id: plan.id,
+    });
+    const panelHold: { until: Promise<void> | null } = { until: null };
+    await show(w, undefined, panelHold);
+    fireEvent.click(await screen.findByRole('button', { name: 'Edytuj: Apap' }));
+    const editForm = screen.getByText('✏️ Edytuj lek').closest('form') as HTMLFormElement;
+    fireEvent.change(within(editForm).getByLabelText('Nazwa *'), { target: { value: 'Apap Extra' } });
+    let release = () => {};
+    panelHold.until = new Promise<void>((resolve) => (release = resolve));
+    await act(async () => fireEvent.click(within(editForm).getByRole('button', { name: 'Zapisz' })));
+    await waitFor(async () => {
+      const { data } = await tb.service().from('leki').select('nazwa').eq('przepis_id', plan.id).single();
+      expect(data?.nazwa).toBe('Apap Extra');
+    });
+
+    // The edit's reload is still on its way when the plan is ended.
+    fireEvent.click(screen.getByRole('button', { name: 'Usuń: Apap' }));
+    await act(async () =>
+      fireEvent.click(
+        within(screen.getByRole('dialog')).getByRole('button', { name: 'Zakończ cały harmonogram' }),
+      ),
+    );
+    panelHold.until = null;
+    release();
+    await waitFor(async () => {
+      const ended = await tb.service().from('przepisy_lekow').select('aktywny').eq('id', plan.id).single();
+      expect(ended.data?.aktywny).toBe(false);
+    });
+    await screen.findByText('Brak leków na dziś');
   });
 
   it('toggles, edits, ends the plan of and adds doses', async () => {
