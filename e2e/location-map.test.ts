@@ -97,8 +97,11 @@ describe.skipIf(!hasChromium)('the location map in the browser', () => {
       await action();
       // The map has fitted the route: its zoom animation is over before anything is measured.
       await page.waitForFunction(() => !document.querySelector('.leaflet-zoom-anim'));
-      await expect.poll(() => loaded.length).toBeGreaterThan(from);
-      const zooms = loaded.slice(from).flatMap((url) => url.match(/\/(\d+)\/\d+\/\d+\.png$/)?.[1] ?? []);
+      // Other requests (the screens' reads after the new position) do not count: only tiles.
+      const tileZoomsSince = () =>
+        loaded.slice(from).flatMap((url) => url.match(/\/(\d+)\/\d+\/\d+\.png$/)?.[1] ?? []);
+      await expect.poll(() => tileZoomsSince().length).toBeGreaterThan(0);
+      const zooms = tileZoomsSince();
       return [...new Set(zooms.map(Number))].sort((a, b) => b - a);
     };
     await page.getByLabel(pl.od).fill(today);
