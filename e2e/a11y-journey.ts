@@ -705,11 +705,24 @@ export function accessibilityJourney(names: readonly Setting['name'][]): void {
         // An SOS with that caregiver in the circle, who has no device for the push: the text message
         // to the caregivers joins the calls (their numbers are kept from the start of the page).
         await page.reload();
-        await page.getByTestId('sos').hover();
-        await page.mouse.down();
-        await page.clock.runFor(3_100);
-        await page.getByTestId('sos-wyslany').waitFor();
-        await page.mouse.up();
+        // The home's later parts move the button as they come; a hold they moved away from ends,
+        // as a finger slid off would, and is pressed again.
+        await page.getByTestId('pogoda').waitFor();
+        for (let attempt = 1; ; attempt++) {
+          await page.getByTestId('sos').hover();
+          await page.mouse.down();
+          await page.clock.runFor(3_100);
+          const isSent = await page
+            .getByTestId('sos-wyslany')
+            .waitFor({ timeout: 10_000 })
+            .then(
+              () => true,
+              () => false,
+            );
+          await page.mouse.up();
+          if (isSent) break;
+          if (attempt === 3) throw new Error('the SOS hold was never taken');
+        }
         await page.getByTestId('sos-sms').waitFor();
         await check('SOS sent, text message to the caregivers', WARD_TARGET_PX);
         await button(page, 'wszystko_ok_anuluj').click();

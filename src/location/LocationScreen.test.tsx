@@ -247,7 +247,7 @@ describe('route', () => {
     fireEvent.change(to, { target: { value: '2026-03-20' } });
     fireEvent.click(screen.getByRole('button', { name: pl.pokaz_trase }));
     await screen.findByText(pl.brak_zapisanych_pozycji);
-    expect(map.calls.routes.at(-1)).toEqual([]);
+    await waitFor(() => expect(map.calls.routes.at(-1)).toEqual([]));
     fireEvent.click(screen.getByRole('button', { name: pl.ukryj_trase }));
     expect(screen.queryByText(pl.brak_zapisanych_pozycji)).toBeNull();
     expect(screen.queryByRole('button', { name: pl.ukryj_trase })).toBeNull();

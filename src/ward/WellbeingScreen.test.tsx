@@ -155,6 +155,8 @@ describe('WellbeingScreen', () => {
     expect(page.querySelector('p')!.textContent).toBe(saved);
     expect(root.state().lastMood).toBe(row.opis);
     expect(await moodRows(ward, kragId)).toEqual([row]);
+    // The screen's push may still be on its way; the marker would overtake it.
+    if (push) await listener.received(1);
     expect((await listener.settled(ward)).map((m) => ({ title: m.title, body: m.body }))).toEqual(
       push ? [push] : [],
     );
@@ -182,6 +184,7 @@ describe('WellbeingScreen', () => {
       'Your family knows you feel: Not well',
     );
     expect(await moodRows(ward, kragId)).toEqual([{ emoji: '😞', opis: 'Niedobrze', szczegoly: 'headache' }]);
+    await listener.received(1);
     expect((await listener.settled(ward)).map((m) => m.body)).toEqual([
       'Ala zgłosił/a: Niedobrze — headache',
     ]);
