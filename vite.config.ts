@@ -15,6 +15,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Each browser journey runs a Chromium and a backend of its own: more files side by side than
+    // this would only make them wait on each other and turn timings into chance.
+    maxWorkers: 8,
     // supabase-js warns about Node 20 once per file; the project runs it with the WebSocket flag on purpose.
     onConsoleLog: (log) => !log.includes('Node.js 20 and below are deprecated'),
   },
