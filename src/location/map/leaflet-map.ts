@@ -168,7 +168,18 @@ export function createLocationMap(container: HTMLElement, options: LocationMapOp
     },
     destroy() {
       clearTimeout(resizeTimer);
-      map.remove();
+      // A zoom animation ends on a timer of its own, which would reach into a map already removed
+      // (a screen left while the route was being fitted): the map goes once the animation is over.
+      let isRemoved = false;
+      const remove = () => {
+        if (isRemoved) return;
+        isRemoved = true;
+        map.remove();
+      };
+      if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) {
+        map.once('zoomend', remove);
+        setTimeout(remove, 1_000);
+      } else remove();
     },
   };
 }
