@@ -252,6 +252,8 @@ describe('WardList', () => {
     await screen.findByText('10/10 połączeń');
     expect(screen.queryByRole('heading', { name: 'Dodaj podopiecznego' })).toBeNull();
     expect(screen.queryByRole('heading', { name: 'Pacjent bez telefonu' })).toBeNull();
+    // The root hands its state out after drawing it: the list may be on screen a moment before.
+    await waitFor(() => expect(root.state().wardEntries).toHaveLength(10));
 
     confirm.mockReturnValueOnce(false);
     press('Usuń Dziesiąty');
