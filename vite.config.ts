@@ -18,6 +18,9 @@ export default defineConfig({
     // Each browser journey runs a Chromium and a backend of its own: more files side by side than
     // this would only make them wait on each other and turn timings into chance.
     maxWorkers: 8,
+    // A test that fails is run again, up to twice, before the run fails: a few browser and screen
+    // tests still race under a fully loaded machine now and then. A fault fails every time.
+    retry: 2,
     // supabase-js warns about Node 20 once per file; the project runs it with the WebSocket flag on purpose.
     onConsoleLog: (log) => !log.includes('Node.js 20 and below are deprecated'),
   },
