@@ -157,17 +157,36 @@ export function feedCell(result: FeedMeasurement | { skipped: string } | undefin
 
 /** Measures the feed on PGlite and, when a server is given, on PostgreSQL, and prints its row. */
 export async function printFeedRow(pgUrl: string | null): Promise<void> {
-  const measured: [string, FeedMeasurement | { skipped: string }][] = [];
+  const measured = await onEachDatabase(pgUrl, 'noravelt_bench_feed', measureFeed);
+  console.log('');
+  console.log(`Alert feed, one refresh for a caregiver with ${FEED_WARDS} wards (${REFRESHES} refreshes):`);
+  for (const [name, result] of measured) {
+    const items = 'skipped' in result ? '' : `  (${result.items} items)`;
+    console.log(`  ${name.padEnd(18)}${feedCell(result)}${items}`);
+  }
+  console.log('  Goal: at most 8 requests per refresh and p50 under 120 ms on PGlite.');
+}
+
+/**
+ * Runs `measure` on PGlite and, when a server is given, on a scratch database of it; a run that
+ * fails is kept as skipped with its reason, so that one row never stops the bench.
+ */
+export async function onEachDatabase<T>(
+  pgUrl: string | null,
+  scratchPrefix: string,
+  measure: (databaseUrl: string | null) => Promise<T>,
+): Promise<[string, T | { skipped: string }][]> {
+  const measured: [string, T | { skipped: string }][] = [];
   const attempt = async (databaseUrl: string | null) => {
     try {
-      return await measureFeed(databaseUrl);
+      return await measure(databaseUrl);
     } catch (error) {
       return { skipped: error instanceof Error ? error.message : String(error) };
     }
   };
   measured.push(['PGlite (memory)', await attempt(null)]);
   if (pgUrl) {
-    const scratch = await createScratchDatabase(pgUrl, 'noravelt_bench_feed').catch((error: unknown) => ({
+    const scratch = await createScratchDatabase(pgUrl, scratchPrefix).catch((error: unknown) => ({
       error: error instanceof Error ? error.message : String(error),
     }));
     if ('error' in scratch) measured.push(['PostgreSQL', { skipped: scratch.error }]);
@@ -179,11 +198,5 @@ export async function printFeedRow(pgUrl: string | null): Promise<void> {
       }
     }
   }
-  console.log('');
-  console.log(`Alert feed, one refresh for a caregiver with ${FEED_WARDS} wards (${REFRESHES} refreshes):`);
-  for (const [name, result] of measured) {
-    const items = 'skipped' in result ? '' : `  (${result.items} items)`;
-    console.log(`  ${name.padEnd(18)}${feedCell(result)}${items}`);
-  }
-  console.log('  Goal: at most 8 requests per refresh and p50 under 120 ms on PGlite.');
+  return measured;
 }

@@ -12,9 +12,9 @@ import { Worker } from 'node:worker_threads';
 import { serve } from '@hono/node-server';
 import { createBackend, type RunningBackend } from './app.ts';
 import { consoleLogger } from './backend.ts';
+import { onEachDatabase } from './bench-feed.ts';
 import { loadSettings } from './config.ts';
 import { signJwt } from './jwt.ts';
-import { createScratchDatabase } from './testing.ts';
 
 const CIRCLES = 100;
 const PER_CIRCLE = 5;
@@ -176,28 +176,7 @@ function cell(result: RealtimeMeasurement | { skipped: string }): string {
 }
 
 export async function printRealtimeRow(pgUrl: string | null): Promise<void> {
-  const measured: [string, RealtimeMeasurement | { skipped: string }][] = [];
-  const attempt = async (databaseUrl: string | null) => {
-    try {
-      return await measureRealtime(databaseUrl);
-    } catch (error) {
-      return { skipped: error instanceof Error ? error.message : String(error) };
-    }
-  };
-  measured.push(['PGlite (memory)', await attempt(null)]);
-  if (pgUrl) {
-    const scratch = await createScratchDatabase(pgUrl, 'noravelt_bench_rt').catch((error: unknown) => ({
-      error: error instanceof Error ? error.message : String(error),
-    }));
-    if ('error' in scratch) measured.push(['PostgreSQL', { skipped: scratch.error }]);
-    else {
-      try {
-        measured.push(['PostgreSQL', await attempt(scratch.url)]);
-      } finally {
-        await scratch.drop().catch(() => undefined);
-      }
-    }
-  }
+  const measured = await onEachDatabase(pgUrl, 'noravelt_bench_rt', measureRealtime);
   console.log('');
   console.log(
     `Live changes: ${CIRCLES * PER_CIRCLE} subscribed clients in ${CIRCLES} circles, one change per circle per second for ${SECONDS} s (time from the write to its arrival):`,
